@@ -1,0 +1,60 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { Platform, StyleSheet, View } from 'react-native';
+import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
+
+export const MESSAGE = 'افتح قناة من Zarrvek';
+
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
+
+// Android's text layout takes a paragraph's direction from its first strong character, which here
+// is Arabic, and would put "Zarrvek" at the left; it has no style for the paragraph direction, so
+// the text it draws starts with a left-to-right mark. iOS and the web get `writingDirection` instead.
+const LEFT_TO_RIGHT_MARK = '\u200E';
+const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE : MESSAGE;
+
+export function main(): void {
+  registerRootComponent(ZarvekPlayerApp);
+}
+
+export function ZarvekPlayerApp() {
+  return (
+    <PaperProvider theme={MD3DarkTheme}>
+      <StatusBar style="light" />
+      {HOME_PAGE}
+    </PaperProvider>
+  );
+}
+
+export function HomePage() {
+  return HOME_SCREEN;
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    direction: 'ltr',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BLACK,
+  },
+  message: {
+    color: WHITE,
+    fontSize: 22,
+    fontWeight: '600',
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+});
+
+// Built once: every render of the shell and of the home screen hands React these same elements.
+const HOME_PAGE = <HomePage />;
+
+const HOME_SCREEN = (
+  <View style={styles.page}>
+    <Text style={styles.message} accessibilityLabel={MESSAGE}>
+      {DRAWN_MESSAGE}
+    </Text>
+  </View>
+);

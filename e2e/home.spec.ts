@@ -1,0 +1,154 @@
+import {
+  centreOf,
+  expect,
+  extent,
+  linesOf,
+  measureMessage,
+  openHome,
+  SPEC_MESSAGE,
+  test,
+  type CharBox,
+} from './fixtures';
+
+const WINDOWS = [
+  { name: 'portrait', width: 412, height: 915 },
+  { name: 'landscape', width: 915, height: 412 },
+];
+const ARABIC_LETTER = /[\u0621-\u064A]/;
+const WORDS = SPEC_MESSAGE.split(' ');
+// Index ranges of the words in the message: [start, end).
+const WORD_RANGES = WORDS.map((word) => {
+  const start = SPEC_MESSAGE.indexOf(word);
+  return [start, start + word.length] as const;
+});
+
+function charsOf(chars: CharBox[], [start, end]: readonly [number, number]) {
+  return chars.filter(({ index }) => index >= start && index < end);
+}
+
+test('is titled "Zarvek Player"', async ({ page }) => {
+  await openHome(page);
+
+  await expect(page).toHaveTitle('Zarvek Player');
+});
+
+test.describe('layout', () => {
+  for (const { name, width, height } of WINDOWS) {
+    test(`${name} ${width}x${height}: a black page with the message on one line, centred both ways`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openHome(page);
+
+      const layout = await measureMessage(page);
+      expect(layout.page).toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
+      expect(linesOf(layout.chars)).toHaveLength(1);
+      const centre = centreOf(extent(layout.chars));
+      expect(Math.abs(centre.x - width / 2), 'horizontal offset from the centre').toBeLessThanOrEqual(1);
+      expect(Math.abs(centreOf(layout.text).y - height / 2), 'vertical offset from the centre').toBeLessThanOrEqual(1);
+    });
+  }
+
+  test('the message is white, 22 px, semi-bold, centred and never clipped', async ({ page }) => {
+    await openHome(page);
+
+    const layout = await measureMessage(page);
+    expect(layout.style).toMatchObject({
+      color: 'rgb(255, 255, 255)',
+      fontSize: '22px',
+      fontWeight: '600',
+      textAlign: 'center',
+      lineHeight: 'normal',
+    });
+    const glyphs = extent(layout.chars);
+    expect(glyphs.top).toBeGreaterThanOrEqual(layout.text.top);
+    expect(glyphs.bottom).toBeLessThanOrEqual(layout.text.bottom);
+  });
+
+  test('a window too narrow for one line wraps the message at its spaces, every line centred', async ({ page }) => {
+    const width = 120;
+    const height = 915;
+    await page.setViewportSize({ width, height });
+    await openHome(page);
+
+    const layout = await measureMessage(page);
+    const lines = linesOf(layout.chars);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const range of WORD_RANGES) {
+      expect(linesOf(charsOf(layout.chars, range)), `lines holding "${SPEC_MESSAGE.slice(...range)}"`).toHaveLength(1);
+    }
+    for (const line of lines) {
+      const box = extent(line);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(Math.abs(centreOf(box).x - width / 2), `offset of "${line.map((c) => c.char).join('')}"`).toBeLessThanOrEqual(1);
+    }
+    expect(Math.abs(centreOf(layout.text).y - height / 2)).toBeLessThanOrEqual(1);
+  });
+});
+
+test.describe('paragraph direction', () => {
+  for (const locale of ['en-US', 'ar']) {
+    test.describe(`browser language ${locale}`, () => {
+      test.use({ locale });
+
+      test('the Arabic run stands at the left and "Zarrvek" at the right end', async ({ page }) => {
+        await openHome(page);
+        expect(await page.evaluate(() => navigator.language)).toBe(locale);
+
+        const { chars, style } = await measureMessage(page);
+        expect(style.direction).toBe('ltr');
+        const [first, second, third, name] = WORD_RANGES.map((range) => extent(charsOf(chars, range)));
+        // Within the right-to-left run the first word stands rightmost.
+        expect(third.right).toBeLessThanOrEqual(second.left);
+        expect(second.right).toBeLessThanOrEqual(first.left);
+        expect(first.right).toBeLessThanOrEqual(name.left);
+        const nameLefts = charsOf(chars, WORD_RANGES[3]).map(({ left }) => left);
+        expect(nameLefts).toEqual([...nameLefts].sort((a, b) => a - b));
+      });
+    });
+  }
+});
+
+test('the Arabic letters are plain code points, joined into their contextual forms', async ({ page }) => {
+  await openHome(page);
+
+  const arabicLetters = [...SPEC_MESSAGE].filter((char) => char !== ' ' && !/[A-Za-z]/.test(char));
+  expect(arabicLetters).toHaveLength(10);
+  expect(arabicLetters.every((char) => ARABIC_LETTER.test(char))).toBe(true);
+  expect((await measureMessage(page)).style.letterSpacing).toMatch(/^(normal|0px)$/);
+
+  // A zero-width non-joiner between letters forces their isolated forms, which are wider.
+  const widths = await page.getByText(SPEC_MESSAGE, { exact: true }).evaluate((element, word) => {
+    const textNode = element.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(textNode, 0);
+    range.setEnd(textNode, word.length);
+    const probe = element.cloneNode() as HTMLElement;
+    probe.textContent = [...word].join('\u200C');
+    probe.style.position = 'absolute';
+    element.parentElement!.append(probe);
+    const isolated = probe.getBoundingClientRect().width;
+    probe.textContent = word;
+    const joined = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { onScreen: range.getBoundingClientRect().width, joined, isolated };
+  }, WORDS[0]);
+  expect(widths.onScreen).toBeCloseTo(widths.joined, 0);
+  expect(widths.onScreen).toBeLessThan(widths.isolated - 5);
+});
+
+test('taps and drags change nothing', async ({ page }) => {
+  await openHome(page);
+  const before = { url: page.url(), dom: await page.locator('#root').innerHTML() };
+  const message = page.getByText(SPEC_MESSAGE, { exact: true });
+  const box = (await message.boundingBox())!;
+
+  await page.mouse.click(5, 5);
+  await message.click();
+  await message.dblclick();
+  await page.mouse.move(box.x - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+
+  expect({ url: page.url(), dom: await page.locator('#root').innerHTML() }).toEqual(before);
+});
