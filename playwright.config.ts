@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
+import { chromiumLaunchOptions } from './e2e/chromium';
 
 const PORT = Number(process.env.E2E_PORT ?? 8089);
 const isCI = Boolean(process.env.CI);
@@ -13,8 +13,7 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${PORT}`,
     browserName: 'chromium',
-    // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
-    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS, chromiumSandbox: process.getuid?.() !== 0 },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     command: `npx expo serve --port ${PORT}`,

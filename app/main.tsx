@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
@@ -22,6 +23,7 @@ export function ZarvekPlayerApp() {
   return (
     <PaperProvider theme={MD3DarkTheme}>
       <StatusBar style="light" />
+      <NavigationBar style="light" />
       {HOME_PAGE}
     </PaperProvider>
   );

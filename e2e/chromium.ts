@@ -27,9 +27,12 @@ export function findChromium(): string {
   );
 }
 
-export const CHROMIUM_ARGS = [
-  // The test machines have no network beyond localhost.
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-];
+export function chromiumLaunchOptions() {
+  return {
+    executablePath: findChromium(),
+    // The test machines have no network beyond localhost.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+  };
+}

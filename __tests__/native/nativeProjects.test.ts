@@ -1,0 +1,217 @@
+import plist from '@expo/plist';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import { strFromU8, unzipSync } from 'fflate';
+
+// Generates the native projects the way `npx expo prebuild` does for a device build, in a copy of
+// the app, and reads back what Android and iOS will be told. The Gradle and Xcode builds
+// themselves cannot run here; everything up to them is checked.
+
+const run = promisify(execFile);
+const PROJECT = path.resolve(__dirname, '../..');
+const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'test-results', 'playwright-report']);
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
+
+let copy: string;
+let androidBundle: Buffer;
+
+function file(...segments: string[]) {
+  return path.join(copy, ...segments);
+}
+
+async function readXml(...segments: string[]): Promise<Record<string, XmlNode>> {
+  return (await XML.readXMLAsync({ path: file(...segments) })) as Record<string, XmlNode>;
+}
+
+function children(node: XmlNode | undefined, name: string): XmlNode[] {
+  return (node?.[name] as XmlNode[] | undefined) ?? [];
+}
+
+function usesPermissions(manifest: XmlNode) {
+  return children(manifest, 'uses-permission').map(({ $ }) => ({ name: $!['android:name'], removed: $!['tools:node'] === 'remove' }));
+}
+
+// Every package's prebuilt Android library, as Gradle will fetch it from the package's local repository.
+function* packagedAndroidLibraries(nodeModules: string): Generator<string> {
+  for (const entry of fs.readdirSync(nodeModules, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const entryPath = path.join(nodeModules, entry.name);
+    const packages = entry.name.startsWith('@')
+      ? fs.readdirSync(entryPath).map((name) => path.join(entryPath, name))
+      : [entryPath];
+    for (const packageDir of packages) {
+      const repository = path.join(packageDir, 'local-maven-repo');
+      if (fs.existsSync(repository)) {
+        for (const name of fs.readdirSync(repository, { recursive: true }) as string[]) {
+          if (name.endsWith('.aar')) yield path.join(repository, name);
+        }
+      }
+      if (fs.existsSync(path.join(packageDir, 'node_modules'))) yield* packagedAndroidLibraries(path.join(packageDir, 'node_modules'));
+    }
+  }
+}
+
+async function libraryPermissions() {
+  const manifests = [...packagedAndroidLibraries(path.join(PROJECT, 'node_modules'))].map((aar) => {
+    const entries = unzipSync(fs.readFileSync(aar), { filter: ({ name }) => name === 'AndroidManifest.xml' });
+    return strFromU8(entries['AndroidManifest.xml']);
+  });
+  manifests.push(fs.readFileSync(path.join(PROJECT, 'node_modules/react-native/ReactAndroid/src/main/AndroidManifest.xml'), 'utf8'));
+  const parsed = await Promise.all(manifests.map((contents) => XML.parseXMLAsync(contents)));
+  return parsed.flatMap((xml) => usesPermissions((xml as Record<string, XmlNode>).manifest).map(({ name }) => name));
+}
+
+beforeAll(async () => {
+  copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-native-'));
+  fs.cpSync(PROJECT, copy, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(PROJECT, source)) });
+  fs.symlinkSync(path.join(PROJECT, 'node_modules'), file('node_modules'));
+  const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
+  await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
+  await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], options);
+  const bundles = path.join(copy, 'dist-android/_expo/static/js/android');
+  const [bundle] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
+  androidBundle = fs.readFileSync(path.join(bundles, bundle));
+}, 300_000);
+
+afterAll(() => {
+  if (copy) fs.rmSync(copy, { recursive: true, force: true });
+});
+
+describe('Android project', () => {
+  it('states the checked facts', async () => {
+    const res = ['android', 'app', 'src', 'main', 'res'];
+    const { manifest } = await readXml('android/app/src/main/AndroidManifest.xml');
+    const application = children(manifest, 'application')[0];
+    const activity = children(application, 'activity')[0];
+    const strings = AndroidConfig.Resources.getResourceItemsAsObject(
+      (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/strings.xml') })).resources.string ?? [],
+    )!;
+    const colors = AndroidConfig.Resources.getResourceItemsAsObject(
+      (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/colors.xml') })).resources.color ?? [],
+    )!;
+    const styles = (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/styles.xml') })).resources.style ?? [];
+    const styleItem = (style: string, item: string) => {
+      const value = styles.find(({ $ }) => $.name === style)?.item.find(({ $ }) => $.name === item)?._;
+      return value?.startsWith('@color/') ? colors[value.slice('@color/'.length)] : value;
+    };
+    const { 'locale-config': localeConfig } = await readXml(...res, 'xml/locales_config.xml');
+    const gradleProperties = Object.fromEntries(
+      AndroidConfig.Properties.parsePropertiesFile(fs.readFileSync(file('android/gradle.properties'), 'utf8')).flatMap(
+        (entry) => (entry.type === 'property' ? [[entry.key, entry.value]] : []),
+      ),
+    );
+    const appGradle = fs.readFileSync(file('android/app/build.gradle'), 'utf8');
+    const resourceConfigurations = [...appGradle.matchAll(/resourceConfigurations \+= \[(.*)\]/g)].flatMap(([, list]) =>
+      [...list.matchAll(/"([^"]+)"/g)].map(([, qualifier]) => qualifier),
+    );
+
+    expect({
+      'strings.xml app_name (the application label)': application.$!['android:label'] === '@string/app_name' && strings.app_name,
+      'AndroidManifest.xml android:allowBackup': application.$!['android:allowBackup'],
+      'AndroidManifest.xml android:supportsRtl': application.$!['android:supportsRtl'],
+      'AndroidManifest.xml MainActivity android:screenOrientation': activity.$!['android:screenOrientation'],
+      'strings.xml ExpoLocalization_supportsRTL': strings.ExpoLocalization_supportsRTL,
+      'strings.xml ExpoLocalization_forcesRTL': strings.ExpoLocalization_forcesRTL,
+      'locales_config.xml locales': children(localeConfig, 'locale').map(({ $ }) => $!['android:name']),
+      'app/build.gradle resourceConfigurations': resourceConfigurations,
+      'gradle.properties reactNativeArchitectures': gradleProperties.reactNativeArchitectures,
+      'strings.xml expo_system_ui_user_interface_style': strings.expo_system_ui_user_interface_style,
+      'styles.xml AppTheme android:windowBackground': styleItem('AppTheme', 'android:windowBackground'),
+      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': styleItem('Theme.App.SplashScreen', 'windowSplashScreenBackground'),
+      'styles.xml AppTheme android:windowLightStatusBar': styleItem('AppTheme', 'android:windowLightStatusBar'),
+      'styles.xml AppTheme android:windowLightNavigationBar': styleItem('AppTheme', 'android:windowLightNavigationBar'),
+    }).toEqual({
+      'strings.xml app_name (the application label)': 'Zarvek Player',
+      'AndroidManifest.xml android:allowBackup': 'false',
+      'AndroidManifest.xml android:supportsRtl': 'false',
+      'AndroidManifest.xml MainActivity android:screenOrientation': 'unspecified',
+      'strings.xml ExpoLocalization_supportsRTL': 'false',
+      'strings.xml ExpoLocalization_forcesRTL': undefined,
+      'locales_config.xml locales': ['en-US'],
+      'app/build.gradle resourceConfigurations': ['b+en+US'],
+      'gradle.properties reactNativeArchitectures': 'arm64-v8a',
+      'strings.xml expo_system_ui_user_interface_style': 'dark',
+      'styles.xml AppTheme android:windowBackground': '#000000',
+      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': '#000000',
+      'styles.xml AppTheme android:windowLightStatusBar': 'false',
+      'styles.xml AppTheme android:windowLightNavigationBar': 'false',
+    });
+  });
+
+  it('grants a release build no permission, even one a library declares', async () => {
+    const main = usesPermissions((await readXml('android/app/src/main/AndroidManifest.xml')).manifest);
+    const release = usesPermissions((await readXml('android/app/src/release/AndroidManifest.xml')).manifest);
+    const declared = [...main.filter(({ removed }) => !removed).map(({ name }) => name), ...(await libraryPermissions())];
+    const removedForRelease = new Set(release.filter(({ removed }) => removed).map(({ name }) => name));
+
+    // The libraries do ask for permissions, so this is a real merge and not an empty one.
+    expect(declared.length).toBeGreaterThan(0);
+    expect({
+      'main AndroidManifest.xml declares': main.filter(({ removed }) => !removed).map(({ name }) => name),
+      'release AndroidManifest.xml grants': release.filter(({ removed }) => !removed).map(({ name }) => name),
+      'merged release manifest keeps': [...new Set(declared)].filter((name) => !removedForRelease.has(name)),
+    }).toEqual({
+      'main AndroidManifest.xml declares': [],
+      'release AndroidManifest.xml grants': [],
+      'merged release manifest keeps': [],
+    });
+  });
+
+  it('lets debug builds reach the development server', async () => {
+    for (const buildType of ['debug', 'debugOptimized']) {
+      const permissions = usesPermissions((await readXml('android/app/src', buildType, 'AndroidManifest.xml')).manifest);
+      expect(permissions).toContainEqual({ name: 'android.permission.INTERNET', removed: false });
+    }
+  });
+
+  it('compiles the app into a Hermes bytecode bundle', () => {
+    expect(androidBundle.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+  });
+});
+
+// No forcesRTL key on either platform: expo-localization's iOS module allows RTL layout whenever
+// that key is present, even set to false, which would undo supportsRTL: false.
+describe('iOS project', () => {
+  it('states the checked facts', () => {
+    const info = plist.parse(fs.readFileSync(file('ios/ZarvekPlayer/Info.plist'), 'utf8'));
+    const splash = JSON.parse(
+      fs.readFileSync(file('ios/ZarvekPlayer/Images.xcassets/SplashScreenBackground.colorset/Contents.json'), 'utf8'),
+    );
+    const everyOrientation = [
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ];
+
+    expect({
+      'Info.plist CFBundleDisplayName': info.CFBundleDisplayName,
+      'Info.plist CFBundleLocalizations': info.CFBundleLocalizations,
+      'Info.plist ExpoLocalization_supportsRTL': info.ExpoLocalization_supportsRTL,
+      'Info.plist ExpoLocalization_forcesRTL': info.ExpoLocalization_forcesRTL,
+      'Info.plist UISupportedInterfaceOrientations': [...info.UISupportedInterfaceOrientations].sort(),
+      'Info.plist UIUserInterfaceStyle': info.UIUserInterfaceStyle,
+      'Info.plist RCTRootViewBackgroundColor (ARGB)': Number(info.RCTRootViewBackgroundColor).toString(16),
+      'SplashScreenBackground.colorset components': splash.colors[0].color.components,
+      'Info.plist UIStatusBarStyle': info.UIStatusBarStyle,
+      'Info.plist UIViewControllerBasedStatusBarAppearance': info.UIViewControllerBasedStatusBarAppearance,
+    }).toEqual({
+      'Info.plist CFBundleDisplayName': 'Zarvek Player',
+      'Info.plist CFBundleLocalizations': ['en-US'],
+      'Info.plist ExpoLocalization_supportsRTL': false,
+      'Info.plist ExpoLocalization_forcesRTL': undefined,
+      'Info.plist UISupportedInterfaceOrientations': [...everyOrientation].sort(),
+      'Info.plist UIUserInterfaceStyle': 'Dark',
+      'Info.plist RCTRootViewBackgroundColor (ARGB)': 'ff000000',
+      'SplashScreenBackground.colorset components': expect.objectContaining({ alpha: '1.000', red: expect.stringMatching(/^0(\.0+)?$/), green: expect.stringMatching(/^0(\.0+)?$/), blue: expect.stringMatching(/^0(\.0+)?$/) }),
+      'Info.plist UIStatusBarStyle': 'UIStatusBarStyleLightContent',
+      'Info.plist UIViewControllerBasedStatusBarAppearance': false,
+    });
+  });
+});
