@@ -1,5 +1,8 @@
-// Needed by Jest's per-platform presets, which only read a project Babel config.
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Imports only the Paper modules the app uses instead of the whole library.
+    plugins: [['react-native-paper/babel', { mappings: require.resolve('./babel.paper-mappings.js') }]],
+  };
 };

@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './e2e/chromium';
 
 const PORT = Number(process.env.E2E_PORT ?? 8089);
+const DEV_PORT = Number(process.env.E2E_DEV_PORT ?? 8088);
 const isCI = Boolean(process.env.CI);
 
 export default defineConfig({
@@ -15,9 +16,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),
   },
-  webServer: {
-    command: `npx expo serve --port ${PORT}`,
-    url: `http://localhost:${PORT}`,
-    reuseExistingServer: !isCI,
-  },
+  // The production and the development web builds, made by `npm run test:e2e`.
+  webServer: [
+    { command: `npx expo serve dist --port ${PORT}`, url: `http://localhost:${PORT}`, reuseExistingServer: !isCI },
+    { command: `npx expo serve dist-dev --port ${DEV_PORT}`, url: `http://localhost:${DEV_PORT}`, reuseExistingServer: !isCI },
+  ],
 });

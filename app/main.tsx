@@ -1,8 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
-import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 export const MESSAGE = 'افتح قناة من Zarrvek';
 
@@ -14,6 +13,10 @@ const WHITE = '#FFFFFF';
 // the text it draws starts with a left-to-right mark. iOS and the web get `writingDirection` instead.
 const LEFT_TO_RIGHT_MARK = '\u200E';
 const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE : MESSAGE;
+
+// Only Android has a navigation bar for the app to style; the web and iOS bundles leave the module out.
+const NavigationBar: typeof import('expo-navigation-bar').NavigationBar =
+  Platform.OS === 'android' ? require('expo-navigation-bar').NavigationBar : () => null;
 
 export function main(): void {
   registerRootComponent(ZarvekPlayerApp);
@@ -36,12 +39,14 @@ export function HomePage() {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    direction: 'ltr',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: BLACK,
   },
+  // The theme's default text style, as Paper's own text would use it, with the message's own colour,
+  // size and weight over it.
   message: {
+    ...MD3DarkTheme.fonts.default,
     color: WHITE,
     fontSize: 22,
     fontWeight: '600',

@@ -8,13 +8,17 @@ type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
 // Every test opens the page through this fixture, which fails the test on any console error or
 // warning, uncaught exception, or request that leaves the page's own origin.
-export const test = base.extend<{ problems: PageProblems }>({
+export const test = base.extend<{ problems: PageProblems; expectedConsole: RegExp[] }>({
+  // Console messages a test's build is known to print, such as a development build's attempts to
+  // reach a development server that is not running.
+  expectedConsole: [[], { option: true }],
   problems: [
-    async ({ page, baseURL }, use) => {
+    async ({ page, baseURL, expectedConsole }, use) => {
       const problems: PageProblems = { consoleMessages: [], foreignRequests: [] };
       const origin = new URL(baseURL!).origin;
       page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') {
+        const expected = expectedConsole.some((pattern) => pattern.test(message.text()));
+        if ((message.type() === 'error' || message.type() === 'warning') && !expected) {
           problems.consoleMessages.push(`${message.type()}: ${message.text()}`);
         }
       });

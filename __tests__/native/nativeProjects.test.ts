@@ -13,7 +13,7 @@ import { strFromU8, unzipSync } from 'fflate';
 
 const run = promisify(execFile);
 const PROJECT = path.resolve(__dirname, '../..');
-const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'test-results', 'playwright-report']);
+const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-dev', 'dist-android', '.git', '.expo', 'test-results', 'playwright-report']);
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -73,7 +73,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(PROJECT, 'node_modules'), file('node_modules'));
   const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
   await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
-  await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'], options);
+  await run('node', ['scripts/build.mjs', 'android', '--output-dir', 'dist-android'], options);
   const bundles = path.join(copy, 'dist-android/_expo/static/js/android');
   const [bundle] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
   androidBundle = fs.readFileSync(path.join(bundles, bundle));

@@ -1,0 +1,79 @@
+// Production builds of the app, shared by `npm start`, the tests and the benchmark:
+//   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
+//   node scripts/build.mjs android [--output-dir DIR]        Hermes bytecode bundle for Android
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { build } from 'esbuild';
+
+const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const {
+  positionals: [platform],
+  values: { dev, 'output-dir': outputDir },
+} = parseArgs({
+  allowPositionals: true,
+  options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' } },
+});
+if (platform !== 'web' && platform !== 'android') {
+  console.error('usage: node scripts/build.mjs web|android [--dev] [--output-dir DIR]');
+  process.exit(2);
+}
+const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
+
+execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev'] : [])], {
+  cwd: PROJECT,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    // Drops the unused parts of the libraries from the bundle.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  },
+});
+
+if (platform === 'web') {
+  await preRenderFirstFrame(path.join(output, 'index.html'));
+}
+
+// Renders the first frame into index.html, so the page shows the screen before any script runs;
+// the client bundle then hydrates that markup instead of drawing it again.
+async function preRenderFirstFrame(indexHtml) {
+  const nodeEnv = dev ? 'development' : 'production';
+  const workDir = mkdtempSync(path.join(tmpdir(), 'zarvek-first-frame-'));
+  try {
+    const bundle = path.join(workDir, 'firstFrame.cjs');
+    await build({
+      entryPoints: [path.join(PROJECT, 'scripts/firstFrame.jsx')],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      jsx: 'automatic',
+      logLevel: 'warning',
+      // Class names and markup must match the client's, which differ between the two modes.
+      define: { 'process.env.NODE_ENV': JSON.stringify(nodeEnv), __DEV__: String(dev), 'process.env.EXPO_OS': '"web"' },
+      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/expoStub.js') },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+      mainFields: ['module', 'main'],
+      loader: { '.js': 'jsx', '.png': 'empty' },
+    });
+    const { renderFirstFrame } = createRequire(import.meta.url)(bundle);
+    const { html, styleSheetId, css } = renderFirstFrame();
+
+    const template = readFileSync(indexHtml, 'utf8');
+    const emptyRoot = '<div id="root"></div>';
+    if (!template.includes(emptyRoot)) throw new Error(`${indexHtml} has no empty ${emptyRoot} to render into`);
+    const page = template
+      .replace('</head>', `<style id="${styleSheetId}">${css}</style>\n<script>globalThis.__EXPO_ROUTER_HYDRATE__ = true;</script>\n</head>`)
+      .replace(emptyRoot, `<div id="root">${html}</div>`);
+    writeFileSync(indexHtml, page);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,12 @@
+// Server-side render of the app's first frame, bundled for Node by scripts/build.mjs with
+// react-native resolved to react-native-web, exactly as the web bundle resolves it.
+import { renderToString } from 'react-dom/server';
+import { StyleSheet } from 'react-native';
+
+import { ZarvekPlayerApp } from '../app/main';
+
+export function renderFirstFrame() {
+  const html = renderToString(<ZarvekPlayerApp />);
+  const { id, textContent } = StyleSheet.getSheet();
+  return { html, styleSheetId: id, css: textContent };
+}
