@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
 
 test('the document is English (United States), left to right, with a black theme colour', async ({ page }) => {

@@ -26,7 +26,7 @@ if (platform !== 'web' && platform !== 'android') {
 }
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
 
-execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev'] : [])], {
+execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
   cwd: PROJECT,
   stdio: 'inherit',
   env: {

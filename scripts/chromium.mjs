@@ -1,25 +1,31 @@
-import { execFileSync } from 'node:child_process';
+// Finds the system's Chromium for the browser tests and the benchmark: no tool may download a
+// browser of its own.
 import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
 
-// The browser tests drive the system's Chromium; no test tool may download a browser of its own.
 const CHROMIUM_SETTING = 'CHROMIUM_PATH';
 
-export function findChromium(): string {
+/** @param {string} file */
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** @returns {string} the path of the Chromium executable to drive */
+export function findChromium() {
   const configured = process.env[CHROMIUM_SETTING];
   if (configured) {
-    try {
-      accessSync(configured, constants.X_OK);
-      return configured;
-    } catch {
-      throw new Error(`${CHROMIUM_SETTING} is set to "${configured}", which is not an executable file.`);
-    }
+    if (isExecutable(configured)) return configured;
+    throw new Error(`${CHROMIUM_SETTING} is set to "${configured}", which is not an executable file.`);
   }
+  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
+    const found = folders.map((folder) => path.join(folder, name)).find(isExecutable);
+    if (found) return found;
   }
   throw new Error(
     'The browser tests need Chromium and found none: install it (on Debian: apt-get install chromium) ' +
@@ -27,6 +33,7 @@ export function findChromium(): string {
   );
 }
 
+/** Playwright launch options for the system's Chromium. */
 export function chromiumLaunchOptions() {
   return {
     executablePath: findChromium(),

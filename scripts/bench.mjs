@@ -1,0 +1,242 @@
+// Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
+//   - web: first contentful paint of the app against scripts/reference.html (the same screen in
+//     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
+//   - bundle bytes: web JavaScript raw and gzip, Android Hermes bytecode;
+//   - renders of the home screen's components during window resizes and colour-scheme changes.
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from '@playwright/test';
+
+import { chromiumLaunchOptions } from './chromium.mjs';
+
+const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LOADS = 15;
+const RESIZES = 100;
+const SCHEME_CHANGES = 20;
+const VIEWPORT = { width: 412, height: 915 };
+const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.65 };
+
+// Inside the project, since `expo serve` serves folders of a project only.
+const work = path.join(PROJECT, 'dist-bench');
+rmSync(work, { recursive: true, force: true });
+const servers = [];
+try {
+  const web = path.join(work, 'web');
+  const webDev = path.join(work, 'web-dev');
+  const android = path.join(work, 'android');
+  build('web', web);
+  build('web', webDev, '--dev');
+  build('android', android);
+  copyFileSync(path.join(PROJECT, 'scripts/reference.html'), path.join(web, 'reference.html'));
+
+  const appUrl = await serve(web, 8181);
+  const devUrl = await serve(webDev, 8182);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const paints = await measurePaints(browser, appUrl);
+    const renders = await countHomeScreenRenders(browser, devUrl);
+    report({ paints, renders, bytes: measureBytes(web, android) });
+  } finally {
+    await browser.close();
+  }
+} finally {
+  for (const server of servers) server.kill();
+  rmSync(work, { recursive: true, force: true });
+}
+
+function build(platform, output, ...flags) {
+  execFileSync('node', ['scripts/build.mjs', platform, '--output-dir', output, ...flags], { cwd: PROJECT, stdio: 'ignore' });
+}
+
+async function serve(folder, port) {
+  const server = spawn('npx', ['expo', 'serve', folder, '--port', String(port)], { cwd: PROJECT, stdio: 'ignore' });
+  servers.push(server);
+  const url = `http://localhost:${port}`;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return url;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the server for ${folder} did not start on port ${port}`);
+}
+
+// A stand-in for React DevTools' global hook: React reports every commit to it, in production
+// too. At each commit it counts which instances under HomePage rendered, deciding as React
+// DevTools' profiler does: a fiber React worked on in this commit (not one kept from the last)
+// rendered if it is new, if its props changed (elements), or if it did work (components).
+// Component names are only kept in the development build.
+function installCommitHook() {
+  const PERFORMED_WORK = 1;
+  const HOST_TAGS = new Set([5, 6]);
+  // Function, forwardRef and memo components, and host elements; not providers or fragments.
+  const COMPONENT_TAGS = new Set([0, 11, 14, 15, ...HOST_TAGS]);
+  const instances = new WeakMap();
+  const recorded = { commits: [], renders: [] };
+  let previous = new Set();
+
+  const instanceOf = (fiber) => {
+    let instance = instances.get(fiber) ?? (fiber.alternate && instances.get(fiber.alternate));
+    if (!instance) {
+      const name = HOST_TAGS.has(fiber.tag)
+        ? `<${fiber.type ?? '#text'}>`
+        : (fiber.type?.displayName ?? fiber.type?.name ?? fiber.type?.render?.name ?? 'anonymous');
+      instance = { name, renders: 0 };
+      recorded.renders.push(instance);
+    }
+    instances.set(fiber, instance);
+    return instance;
+  };
+  const findHomePage = (fiber) => {
+    for (let node = fiber; node; node = node.sibling) {
+      if (node.type?.name === 'HomePage') return node;
+      const found = node.child && findHomePage(node.child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const countRenders = (root) => {
+    const current = new Set();
+    const visit = (node) => {
+      current.add(node);
+      if (COMPONENT_TAGS.has(node.tag)) {
+        const workedOn = !previous.has(node);
+        const rendered =
+          workedOn &&
+          (!node.alternate ||
+            (HOST_TAGS.has(node.tag) ? node.memoizedProps !== node.alternate.memoizedProps : (node.flags & PERFORMED_WORK) !== 0));
+        const instance = instanceOf(node);
+        if (rendered) instance.renders += 1;
+      }
+      for (let child = node.child; child; child = child.sibling) visit(child);
+    };
+    const home = findHomePage(root.current);
+    if (home) visit(home);
+    previous = current;
+  };
+
+  window.__ZARVEK_RECORDED__ = recorded;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      this.renderers.set(1, renderer);
+      return 1;
+    },
+    onCommitFiberRoot(_rendererId, root) {
+      recorded.commits.push(performance.now());
+      countRenders(root);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
+
+async function measurePaints(browser, appUrl) {
+  const samples = { app: [], reference: [], attach: [] };
+  for (let load = 0; load < LOADS; load++) {
+    for (const [name, url] of [
+      ['app', appUrl],
+      ['reference', `${appUrl}/reference.html`],
+    ]) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      if (name === 'app') await page.addInitScript(installCommitHook);
+      await page.goto(url, { waitUntil: 'load' });
+      const { paint, attach } = await page.evaluate(async () => {
+        const paint = await new Promise((resolve) =>
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) {
+              observer.disconnect();
+              resolve(entry.startTime);
+            }
+          }).observe({ type: 'paint', buffered: true }),
+        );
+        const commits = window.__ZARVEK_RECORDED__?.commits;
+        for (let frame = 0; commits && commits.length === 0 && frame < 300; frame++) {
+          await new Promise(requestAnimationFrame);
+        }
+        return { paint, attach: commits?.[0] ?? null };
+      });
+      samples[name].push(paint);
+      if (name === 'app') samples.attach.push(attach);
+      await context.close();
+    }
+  }
+  return samples;
+}
+
+// Renders of HomePage and of every component beneath it, in the development build, which keeps
+// component names.
+async function countHomeScreenRenders(browser, devUrl) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(installCommitHook);
+  await page.goto(devUrl, { waitUntil: 'load' });
+  await page.waitForFunction(() => window.__ZARVEK_RECORDED__.commits.length > 0);
+  const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
+  for (let resize = 0; resize < RESIZES; resize++) {
+    const portrait = resize % 2 === 0;
+    await page.setViewportSize(portrait ? { width: 915 - resize, height: 412 } : { width: 412, height: 915 - resize });
+    await nextFrame();
+  }
+  for (let change = 0; change < SCHEME_CHANGES; change++) {
+    await page.emulateMedia({ colorScheme: change % 2 === 0 ? 'light' : 'dark' });
+    await nextFrame();
+  }
+  await page.waitForTimeout(300);
+  const { commits, renders } = await page.evaluate(() => window.__ZARVEK_RECORDED__);
+  await context.close();
+  return { commits: commits.length, renders };
+}
+
+function measureBytes(web, android) {
+  const scripts = path.join(web, '_expo/static/js/web');
+  const js = readdirSync(scripts).filter((name) => name.endsWith('.js')).map((name) => readFileSync(path.join(scripts, name)));
+  const hermes = path.join(android, '_expo/static/js/android');
+  const [bundle] = readdirSync(hermes).filter((name) => name.endsWith('.hbc'));
+  return {
+    webRaw: js.reduce((sum, file) => sum + file.length, 0),
+    webGzip: js.reduce((sum, file) => sum + gzipSync(file).length, 0),
+    hermes: statSync(path.join(hermes, bundle)).size,
+  };
+}
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, min: sorted[0], max: sorted.at(-1) };
+}
+
+function report({ paints, renders, bytes }) {
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  const line = (label, { median, min, max }) => console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
+  const app = stats(paints.app);
+  const reference = stats(paints.reference);
+  const ratio = app.median / reference.median;
+  const kb = bytes.webGzip / 1000;
+  const mb = bytes.hermes / 1e6;
+  const mark = (ok) => (ok ? 'within target' : 'OVER TARGET');
+
+  console.log(`First contentful paint, ${LOADS} fresh contexts each at ${VIEWPORT.width}x${VIEWPORT.height}:`);
+  line('app', app);
+  line('static reference page', reference);
+  line('app attached by React', stats(paints.attach.filter((value) => value !== null)));
+  console.log(`  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`);
+  console.log('Bundles:');
+  console.log(`  web JavaScript               ${(bytes.webRaw / 1000).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip  (target <= ${TARGETS.webGzipKB} KB: ${mark(kb <= TARGETS.webGzipKB)})`);
+  console.log(`  Android Hermes bytecode      ${mb.toFixed(3)} MB  (target <= ${TARGETS.hermesMB} MB: ${mark(mb <= TARGETS.hermesMB)})`);
+  console.log(`Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`);
+  for (const { name, renders: count } of renders.renders) console.log(`  ${name.padEnd(28)} ${count}`);
+  const once = renders.renders.some(({ name }) => name === 'HomePage') && renders.renders.every(({ renders: count }) => count === 1);
+  console.log(`  home screen components rendered exactly once: ${once ? 'yes' : 'NO'}`);
+}
