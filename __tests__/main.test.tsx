@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Appearance, StatusBar, StyleSheet } from 'react-native';
+import { Appearance, PixelRatio, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../app/main';
@@ -93,5 +93,20 @@ describe('home screen', () => {
 
   it('returns the identical description on every build', () => {
     expect(HomePage()).toBe(HomePage());
+  });
+});
+
+describe('system text size', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([2, 0.85])('leaves the scaling of the message to the platform at font scale %s', (fontScale) => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
+
+    render(<ZarvekPlayerApp />);
+
+    const message = screen.getByLabelText(SPEC_MESSAGE);
+    expect(message.props.allowFontScaling).not.toBe(false);
+    expect(message.props.maxFontSizeMultiplier ?? 0).toBe(0);
+    expect(messageStyle().fontSize).toBe(22);
   });
 });

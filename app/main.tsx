@@ -13,6 +13,9 @@ const WHITE = '#FFFFFF';
 // the text it draws starts with a left-to-right mark. iOS and the web get `writingDirection` instead.
 const LEFT_TO_RIGHT_MARK = '\u200E';
 const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE : MESSAGE;
+// Screen readers read the message itself, never the mark. On the web the text names itself, and
+// ARIA forbids a label on a plain element.
+const MESSAGE_LABEL = Platform.OS === 'web' ? undefined : MESSAGE;
 
 // Only Android has a navigation bar for the app to style; the web and iOS bundles leave the module out.
 const NavigationBar: typeof import('expo-navigation-bar').NavigationBar =
@@ -59,8 +62,8 @@ const styles = StyleSheet.create({
 const HOME_PAGE = <HomePage />;
 
 const HOME_SCREEN = (
-  <View style={styles.page}>
-    <Text style={styles.message} accessibilityLabel={MESSAGE}>
+  <View style={styles.page} role="main">
+    <Text style={styles.message} accessibilityLabel={MESSAGE_LABEL}>
       {DRAWN_MESSAGE}
     </Text>
   </View>

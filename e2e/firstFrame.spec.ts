@@ -1,12 +1,12 @@
 import { centreOf, expect, extent, measureMessage, SPEC_MESSAGE, test } from './fixtures';
 
 const BUILDS = [
-  { name: 'production build', baseURL: undefined, expectedConsole: [] },
+  { name: 'production build', baseURL: undefined, expectedConsole: undefined },
   // A development build checks hydration strictly and reports any mismatch on the console.
   {
     name: 'development build',
     baseURL: `http://localhost:${Number(process.env.E2E_DEV_PORT ?? 8088)}`,
-    expectedConsole: [/^WebSocket connection to 'ws:\/\/localhost:\d+\/(hot|message)' failed/],
+    expectedConsole: /^WebSocket connection to 'ws:\/\/localhost:\d+\/(hot|message)' failed/,
   },
 ];
 

@@ -6,29 +6,51 @@ export const SPEC_MESSAGE = 'افتح قناة من Zarrvek';
 
 type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
+// Collects what a page must never do: print a console error or warning (other than the expected
+// ones), throw an uncaught exception, or send a request beyond its own origin.
+export function watchPage(page: Page, origin: string, expectedConsole?: RegExp): PageProblems {
+  const problems: PageProblems = { consoleMessages: [], foreignRequests: [] };
+  page.on('console', (message) => {
+    const expected = expectedConsole?.test(message.text()) ?? false;
+    if ((message.type() === 'error' || message.type() === 'warning') && !expected) {
+      problems.consoleMessages.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => problems.consoleMessages.push(`uncaught: ${error.message}`));
+  page.on('request', (request) => {
+    if (new URL(request.url()).origin !== origin) problems.foreignRequests.push(request.url());
+  });
+  return problems;
+}
+
+// What the page leaves behind in the browser: it must keep nothing.
+export async function storedState(page: Page) {
+  const pageState = await page.evaluate(async () => ({
+    localStorage: Object.keys(localStorage),
+    sessionStorage: Object.keys(sessionStorage),
+    indexedDB: (await indexedDB.databases()).map(({ name }) => name),
+  }));
+  return { cookies: await page.context().cookies(), ...pageState };
+}
+
+export const NOTHING_STORED = { cookies: [], localStorage: [], sessionStorage: [], indexedDB: [] };
+
 // Every test opens the page through this fixture, which fails the test on any console error or
-// warning, uncaught exception, or request that leaves the page's own origin.
-export const test = base.extend<{ problems: PageProblems; expectedConsole: RegExp[] }>({
+// warning, uncaught exception, or request that leaves the page's own origin, and on anything the
+// page stored.
+export const test = base.extend<{ problems: PageProblems; expectedConsole: RegExp | undefined }>({
   // Console messages a test's build is known to print, such as a development build's attempts to
   // reach a development server that is not running.
-  expectedConsole: [[], { option: true }],
+  expectedConsole: [undefined, { option: true }],
   problems: [
     async ({ page, baseURL, expectedConsole }, use) => {
-      const problems: PageProblems = { consoleMessages: [], foreignRequests: [] };
-      const origin = new URL(baseURL!).origin;
-      page.on('console', (message) => {
-        const expected = expectedConsole.some((pattern) => pattern.test(message.text()));
-        if ((message.type() === 'error' || message.type() === 'warning') && !expected) {
-          problems.consoleMessages.push(`${message.type()}: ${message.text()}`);
-        }
-      });
-      page.on('pageerror', (error) => problems.consoleMessages.push(`uncaught: ${error.message}`));
-      page.on('request', (request) => {
-        if (new URL(request.url()).origin !== origin) problems.foreignRequests.push(request.url());
-      });
+      const problems = watchPage(page, new URL(baseURL!).origin, expectedConsole);
       await use(problems);
       expect(problems.consoleMessages, 'console errors and warnings').toEqual([]);
       expect(problems.foreignRequests, 'requests beyond the page').toEqual([]);
+      if (!page.isClosed() && page.url().startsWith(baseURL!)) {
+        expect(await storedState(page), 'what the page stored').toEqual(NOTHING_STORED);
+      }
     },
     { auto: true },
   ],
@@ -102,4 +124,35 @@ export function extent(boxes: Box[]) {
 
 export function centreOf({ left, right, top, bottom }: Box) {
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
+}
+
+// Counts the pixels of a screenshot of the page, in CSS pixels, that are not pure black and lie
+// outside `box`, decoding the PNG in a page of the same browser.
+export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<number> {
+  const png = (await page.screenshot({ scale: 'css' })).toString('base64');
+  const decoder = await page.context().newPage();
+  try {
+    return await decoder.evaluate(
+      async ({ png, box }) => {
+        const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let count = 0;
+        for (let y = 0; y < bitmap.height; y++) {
+          for (let x = 0; x < bitmap.width; x++) {
+            if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) continue;
+            const offset = (y * bitmap.width + x) * 4;
+            if (pixels[offset] || pixels[offset + 1] || pixels[offset + 2]) count++;
+          }
+        }
+        return count;
+      },
+      { png, box },
+    );
+  } finally {
+    await decoder.close();
+  }
 }

@@ -2,6 +2,7 @@
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
 //   node scripts/build.mjs android [--output-dir DIR]        Hermes bytecode bundle for Android
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -38,7 +39,10 @@ execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', o
 });
 
 if (platform === 'web') {
-  await preRenderFirstFrame(path.join(output, 'index.html'));
+  const indexHtml = path.join(output, 'index.html');
+  await preRenderFirstFrame(indexHtml);
+  // A development build talks to its development server and injects styles of its own.
+  if (!dev) addContentSecurityPolicy(indexHtml);
 }
 
 // Renders the first frame into index.html, so the page shows the screen before any script runs;
@@ -76,4 +80,33 @@ async function preRenderFirstFrame(indexHtml) {
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+// The page needs nothing but its own files: it may run its own scripts, styles, images, fonts and
+// manifest, plus the inline script and styles written into index.html, and may open no connection.
+function addContentSecurityPolicy(indexHtml) {
+  const page = readFileSync(indexHtml, 'utf8');
+  const hashesOf = (tag) =>
+    [...page.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
+      .filter(([element]) => !/\ssrc=/.test(element.slice(0, element.indexOf('>'))))
+      .map(([, contents]) => `'sha256-${createHash('sha256').update(contents).digest('base64')}'`);
+  const policy = [
+    "default-src 'none'",
+    ["script-src 'self'", ...hashesOf('script')].join(' '),
+    ["style-src 'self'", ...hashesOf('style')].join(' '),
+    "img-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  const charset = '<meta charset="utf-8" />';
+  if (!page.includes(charset)) throw new Error(`${indexHtml} has no ${charset} to place the policy after`);
+  writeFileSync(
+    indexHtml,
+    page.replace(
+      charset,
+      `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
+    ),
+  );
 }

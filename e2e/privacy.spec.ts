@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
+
+const EXPORT = path.resolve(__dirname, '../dist');
+
+function contentSecurityPolicy() {
+  const page = readFileSync(path.join(EXPORT, 'index.html'), 'utf8');
+  const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/)?.[1];
+  return new Map(
+    (policy ?? '').split(';').map((directive) => {
+      const [name, ...values] = directive.trim().split(/\s+/);
+      return [name, values] as const;
+    }),
+  );
+}
+
+test('the exported page declares a policy that allows only its own files and no connections', () => {
+  const policy = contentSecurityPolicy();
+
+  expect(policy.get('default-src')).toEqual(["'none'"]);
+  expect(policy.has('connect-src')).toBe(false);
+  for (const directive of ['script-src', 'style-src', 'img-src', 'font-src', 'manifest-src']) {
+    const sources = policy.get(directive) ?? [];
+    expect(sources[0], directive).toBe("'self'");
+    // Beyond the page's own origin, only hashes of the inline code written into index.html.
+    expect(sources.slice(1).every((source) => /^'sha256-[A-Za-z0-9+/=]+'$/.test(source)), directive).toBe(true);
+  }
+  expect(readFileSync(path.join(EXPORT, 'index.html'), 'utf8')).toContain('<meta name="referrer" content="no-referrer" />');
+});
+
+test.describe('with the policy in force', () => {
+  test.use({
+    expectedConsole:
+      /^(Connecting to '.*' violates the following Content Security Policy directive: "default-src 'none'"|Fetch API cannot load .* Refused to connect because it violates the document's Content Security Policy\.$)/,
+  });
+
+  test('the page loads with no violation, and a connection it might try is refused', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      const violations: string[] = [];
+      Object.assign(window, { violations });
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await openHome(page);
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+
+    const connection = await page.evaluate(async (url) => {
+      try {
+        await fetch(url);
+        return 'connected';
+      } catch {
+        return 'refused';
+      }
+    }, `${baseURL}/manifest.webmanifest`);
+    expect(connection).toBe('refused');
+  });
+});
+
+test('in ten idle seconds the page asks for nothing but its own files and stores nothing', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('requestfinished', (request) => requested.push(new URL(request.url()).pathname));
+  await openHome(page);
+  await page.waitForTimeout(10_000);
+
+  for (const pathname of new Set(requested)) {
+    const file = pathname === '/' ? 'index.html' : pathname.slice(1);
+    expect(() => readFileSync(path.join(EXPORT, file)), `${pathname} is one of the exported files`).not.toThrow();
+  }
+  expect(await storedState(page)).toEqual(NOTHING_STORED);
+});

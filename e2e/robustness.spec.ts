@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import {
+  centreOf,
+  expect,
+  extent,
+  linesOf,
+  measureMessage,
+  type MessageLayout,
+  nonBlackPixelsOutside,
+  openHome,
+  SPEC_MESSAGE,
+  test,
+  watchPage,
+} from './fixtures';
+
+const WINDOWS = [
+  { width: 1, height: 1 },
+  { width: 40, height: 40 },
+  { width: 100, height: 2000 },
+  { width: 4000, height: 200 },
+  { width: 4000, height: 4000 },
+];
+const SCALES = [1, 2, 3];
+// Glyph edges may spill a little past the boxes the layout reports.
+const GLYPH_BLEED = 2;
+
+function widestWord({ chars }: MessageLayout) {
+  return Math.max(...SPEC_MESSAGE.split(' ').map((word) => {
+    const start = SPEC_MESSAGE.indexOf(word);
+    const box = extent(chars.filter(({ index }) => index >= start && index < start + word.length));
+    return box.right - box.left;
+  }));
+}
+
+test.describe('extreme windows', () => {
+  for (const { width, height } of WINDOWS) {
+    for (const deviceScaleFactor of SCALES) {
+      test.describe(`${width}x${height} at scale ${deviceScaleFactor}`, () => {
+        test.use({ viewport: { width, height }, deviceScaleFactor });
+
+        test('one message on a black page, every line inside the window and centred where it fits', async ({ page }) => {
+          await openHome(page);
+
+          await expect(page.getByText(SPEC_MESSAGE, { exact: true })).toHaveCount(1);
+          await expect(page.locator('body')).toHaveText(SPEC_MESSAGE, { useInnerText: true });
+          const layout = await measureMessage(page);
+          expect(layout.page, 'the page').toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
+          const glyphs = extent(layout.chars);
+          const outsideText = {
+            left: Math.floor(glyphs.left) - GLYPH_BLEED,
+            right: Math.ceil(glyphs.right) + GLYPH_BLEED,
+            top: Math.floor(glyphs.top) - GLYPH_BLEED,
+            bottom: Math.ceil(glyphs.bottom) + GLYPH_BLEED,
+          };
+          expect(await nonBlackPixelsOutside(page, outsideText), 'non-black pixels away from the message').toBe(0);
+
+          if (width >= widestWord(layout)) {
+            for (const line of linesOf(layout.chars)) {
+              const box = extent(line);
+              const text = line.map(({ char }) => char).join('');
+              expect(box.left, `left edge of "${text}"`).toBeGreaterThanOrEqual(0);
+              expect(box.right, `right edge of "${text}"`).toBeLessThanOrEqual(width);
+              expect(Math.abs(centreOf(box).x - width / 2), `offset of "${text}"`).toBeLessThanOrEqual(1);
+            }
+            expect(Math.abs(centreOf(layout.text).y - height / 2), 'vertical offset').toBeLessThanOrEqual(1);
+          }
+        });
+      });
+    }
+  }
+});
+
+test.describe('change under load', () => {
+  test('after 300 resizes and rotations, 20 colour-scheme changes and reduced motion, the screen is that of a fresh load', async ({ page, browser }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openHome(page);
+
+    for (let step = 0; step < 300; step++) {
+      const long = 600 + (step % 50) * 7;
+      const short = 300 + (step % 30) * 5;
+      await page.setViewportSize(step % 2 === 0 ? { width: long, height: short } : { width: short, height: long });
+      if (step % 10 === 0) await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    const final = { width: 390, height: 844 };
+    await page.setViewportSize(final);
+    for (let change = 0; change < 20; change++) {
+      await page.emulateMedia({ colorScheme: change % 2 === 0 ? 'light' : 'dark' });
+    }
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const afterChanges = await measureMessage(page);
+
+    const context = await browser.newContext({ viewport: final, colorScheme: 'dark', reducedMotion: 'reduce' });
+    const fresh = await context.newPage();
+    await fresh.goto(page.url());
+    await expect(fresh.getByText(SPEC_MESSAGE, { exact: true })).toBeVisible();
+    const freshLoad = await measureMessage(fresh);
+    await context.close();
+
+    expect(afterChanges).toEqual(freshLoad);
+  });
+});
+
+test.describe('larger system text', () => {
+  test('with a 40 px minimum font size the message grows, wraps at spaces only and stays centred', async ({ playwright, baseURL }) => {
+    // Chromium's own text-size setting, written to a fresh profile before it starts.
+    const profile = mkdtempSync(path.join(tmpdir(), 'zarvek-large-text-'));
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { minimum_font_size: 40, minimum_logical_font_size: 40 } } }),
+    );
+    const width = 240;
+    const height = 800;
+    const context = await playwright.chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width, height } });
+    try {
+      const page = await context.newPage();
+      const problems = watchPage(page, new URL(baseURL!).origin);
+      await openHome(page);
+
+      const layout = await measureMessage(page);
+      expect(layout.style.fontSize).toBe('40px');
+      const lines = linesOf(layout.chars);
+      expect(lines.length).toBeGreaterThan(1);
+      for (const word of SPEC_MESSAGE.split(' ')) {
+        const start = SPEC_MESSAGE.indexOf(word);
+        const chars = layout.chars.filter(({ index }) => index >= start && index < start + word.length);
+        expect(linesOf(chars), `lines holding "${word}"`).toHaveLength(1);
+      }
+      for (const line of lines) {
+        const box = extent(line);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+        expect(Math.abs(centreOf(box).x - width / 2)).toBeLessThanOrEqual(1);
+      }
+      expect(Math.abs(centreOf(layout.text).y - height / 2)).toBeLessThanOrEqual(1);
+      expect(problems).toEqual({ consoleMessages: [], foreignRequests: [] });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
