@@ -1,4 +1,4 @@
-import { centreOf, expect, extent, measureMessage, SPEC_MESSAGE, test } from './fixtures';
+import { expect, expectCentredLines, measureMessage, SPEC_MESSAGE, test } from './fixtures';
 
 const BUILDS = [
   { name: 'production build', baseURL: undefined, expectedConsole: undefined },
@@ -20,9 +20,7 @@ test.describe('without JavaScript', () => {
     const layout = await measureMessage(page);
     expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: 'rgb(0, 0, 0)' });
     expect(layout.style).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '22px', fontWeight: '600', direction: 'ltr' });
-    const centre = centreOf(extent(layout.chars));
-    expect(Math.abs(centre.x - 206)).toBeLessThanOrEqual(1);
-    expect(Math.abs(centreOf(layout.text).y - 457.5)).toBeLessThanOrEqual(1);
+    expectCentredLines(layout, { width: 412, height: 915 });
   });
 });
 

@@ -156,3 +156,28 @@ export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<numbe
     await decoder.close();
   }
 }
+
+export const WORDS = SPEC_MESSAGE.split(' ');
+
+/** The message's characters that belong to `word`. */
+export function charsOfWord(chars: CharBox[], word: string) {
+  const start = SPEC_MESSAGE.indexOf(word);
+  return chars.filter(({ index }) => index >= start && index < start + word.length);
+}
+
+// The message as laid out in a window of this size: broken only at spaces, every line inside the
+// window and centred in it, the block of lines centred vertically.
+export function expectCentredLines(layout: MessageLayout, { width, height }: { width: number; height: number }) {
+  const window = `${width}x${height}`;
+  for (const word of WORDS) {
+    expect(linesOf(charsOfWord(layout.chars, word)), `${window}: lines holding "${word}"`).toHaveLength(1);
+  }
+  for (const line of linesOf(layout.chars)) {
+    const box = extent(line);
+    const text = line.map(({ char }) => char).join('');
+    expect(box.left, `${window}: left edge of "${text}"`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${window}: right edge of "${text}"`).toBeLessThanOrEqual(width);
+    expect(Math.abs(centreOf(box).x - width / 2), `${window}: horizontal offset of "${text}"`).toBeLessThanOrEqual(1);
+  }
+  expect(Math.abs(centreOf(layout.text).y - height / 2), `${window}: vertical offset of the message`).toBeLessThanOrEqual(1);
+}

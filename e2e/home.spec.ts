@@ -1,13 +1,14 @@
 import {
-  centreOf,
+  charsOfWord,
   expect,
+  expectCentredLines,
   extent,
   linesOf,
   measureMessage,
   openHome,
   SPEC_MESSAGE,
   test,
-  type CharBox,
+  WORDS,
 } from './fixtures';
 
 const WINDOWS = [
@@ -15,16 +16,6 @@ const WINDOWS = [
   { name: 'landscape', width: 915, height: 412 },
 ];
 const ARABIC_LETTER = /[\u0621-\u064A]/;
-const WORDS = SPEC_MESSAGE.split(' ');
-// Index ranges of the words in the message: [start, end).
-const WORD_RANGES = WORDS.map((word) => {
-  const start = SPEC_MESSAGE.indexOf(word);
-  return [start, start + word.length] as const;
-});
-
-function charsOf(chars: CharBox[], [start, end]: readonly [number, number]) {
-  return chars.filter(({ index }) => index >= start && index < end);
-}
 
 test('is titled "Zarvek Player"', async ({ page }) => {
   await openHome(page);
@@ -41,9 +32,7 @@ test.describe('layout', () => {
       const layout = await measureMessage(page);
       expect(layout.page).toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
       expect(linesOf(layout.chars)).toHaveLength(1);
-      const centre = centreOf(extent(layout.chars));
-      expect(Math.abs(centre.x - width / 2), 'horizontal offset from the centre').toBeLessThanOrEqual(1);
-      expect(Math.abs(centreOf(layout.text).y - height / 2), 'vertical offset from the centre').toBeLessThanOrEqual(1);
+      expectCentredLines(layout, { width, height });
     });
   }
 
@@ -70,18 +59,8 @@ test.describe('layout', () => {
     await openHome(page);
 
     const layout = await measureMessage(page);
-    const lines = linesOf(layout.chars);
-    expect(lines.length).toBeGreaterThan(1);
-    for (const range of WORD_RANGES) {
-      expect(linesOf(charsOf(layout.chars, range)), `lines holding "${SPEC_MESSAGE.slice(...range)}"`).toHaveLength(1);
-    }
-    for (const line of lines) {
-      const box = extent(line);
-      expect(box.left).toBeGreaterThanOrEqual(0);
-      expect(box.right).toBeLessThanOrEqual(width);
-      expect(Math.abs(centreOf(box).x - width / 2), `offset of "${line.map((c) => c.char).join('')}"`).toBeLessThanOrEqual(1);
-    }
-    expect(Math.abs(centreOf(layout.text).y - height / 2)).toBeLessThanOrEqual(1);
+    expect(linesOf(layout.chars).length).toBeGreaterThan(1);
+    expectCentredLines(layout, { width, height });
   });
 });
 
@@ -96,12 +75,12 @@ test.describe('paragraph direction', () => {
 
         const { chars, style } = await measureMessage(page);
         expect(style.direction).toBe('ltr');
-        const [first, second, third, name] = WORD_RANGES.map((range) => extent(charsOf(chars, range)));
+        const [first, second, third, name] = WORDS.map((word) => extent(charsOfWord(chars, word)));
         // Within the right-to-left run the first word stands rightmost.
         expect(third.right).toBeLessThanOrEqual(second.left);
         expect(second.right).toBeLessThanOrEqual(first.left);
         expect(first.right).toBeLessThanOrEqual(name.left);
-        const nameLefts = charsOf(chars, WORD_RANGES[3]).map(({ left }) => left);
+        const nameLefts = charsOfWord(chars, 'Zarrvek').map(({ left }) => left);
         expect(nameLefts).toEqual([...nameLefts].sort((a, b) => a - b));
       });
     });

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import {
-  centreOf,
+  charsOfWord,
   expect,
+  expectCentredLines,
   extent,
   linesOf,
   measureMessage,
@@ -15,6 +16,7 @@ import {
   SPEC_MESSAGE,
   test,
   watchPage,
+  WORDS,
 } from './fixtures';
 
 const WINDOWS = [
@@ -29,11 +31,12 @@ const SCALES = [1, 2, 3];
 const GLYPH_BLEED = 2;
 
 function widestWord({ chars }: MessageLayout) {
-  return Math.max(...SPEC_MESSAGE.split(' ').map((word) => {
-    const start = SPEC_MESSAGE.indexOf(word);
-    const box = extent(chars.filter(({ index }) => index >= start && index < start + word.length));
-    return box.right - box.left;
-  }));
+  return Math.max(
+    ...WORDS.map((word) => {
+      const box = extent(charsOfWord(chars, word));
+      return box.right - box.left;
+    }),
+  );
 }
 
 test.describe('extreme windows', () => {
@@ -58,16 +61,7 @@ test.describe('extreme windows', () => {
           };
           expect(await nonBlackPixelsOutside(page, outsideText), 'non-black pixels away from the message').toBe(0);
 
-          if (width >= widestWord(layout)) {
-            for (const line of linesOf(layout.chars)) {
-              const box = extent(line);
-              const text = line.map(({ char }) => char).join('');
-              expect(box.left, `left edge of "${text}"`).toBeGreaterThanOrEqual(0);
-              expect(box.right, `right edge of "${text}"`).toBeLessThanOrEqual(width);
-              expect(Math.abs(centreOf(box).x - width / 2), `offset of "${text}"`).toBeLessThanOrEqual(1);
-            }
-            expect(Math.abs(centreOf(layout.text).y - height / 2), 'vertical offset').toBeLessThanOrEqual(1);
-          }
+          if (width >= widestWord(layout)) expectCentredLines(layout, { width, height });
         });
       });
     }
@@ -124,20 +118,8 @@ test.describe('larger system text', () => {
 
       const layout = await measureMessage(page);
       expect(layout.style.fontSize).toBe('40px');
-      const lines = linesOf(layout.chars);
-      expect(lines.length).toBeGreaterThan(1);
-      for (const word of SPEC_MESSAGE.split(' ')) {
-        const start = SPEC_MESSAGE.indexOf(word);
-        const chars = layout.chars.filter(({ index }) => index >= start && index < start + word.length);
-        expect(linesOf(chars), `lines holding "${word}"`).toHaveLength(1);
-      }
-      for (const line of lines) {
-        const box = extent(line);
-        expect(box.left).toBeGreaterThanOrEqual(0);
-        expect(box.right).toBeLessThanOrEqual(width);
-        expect(Math.abs(centreOf(box).x - width / 2)).toBeLessThanOrEqual(1);
-      }
-      expect(Math.abs(centreOf(layout.text).y - height / 2)).toBeLessThanOrEqual(1);
+      expect(linesOf(layout.chars).length).toBeGreaterThan(1);
+      expectCentredLines(layout, { width, height });
       expect(problems).toEqual({ consoleMessages: [], foreignRequests: [] });
     } finally {
       await context.close();
