@@ -13,9 +13,12 @@ const BUILDS = [
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });
 
-  test('the exported page already shows the black page with the centred message, and nothing else', async ({ page }) => {
+  test('the exported page is already black and shows the centred message, and nothing else', async ({ page }) => {
     await page.goto('/');
 
+    for (const selector of ['html', 'body']) {
+      await expect(page.locator(selector)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    }
     await expect(page.locator('body')).toHaveText(SPEC_MESSAGE, { useInnerText: true });
     const layout = await measureMessage(page);
     expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: 'rgb(0, 0, 0)' });

@@ -14,18 +14,6 @@ test('the document is English (United States), left to right, with a black theme
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
 });
 
-test.describe('without JavaScript', () => {
-  test.use({ javaScriptEnabled: false });
-
-  test('the page is already black', async ({ page }) => {
-    await page.goto('/');
-
-    for (const selector of ['html', 'body']) {
-      await expect(page.locator(selector)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
-    }
-  });
-});
-
 test('the web app manifest names the app and keeps it black', async ({ page, request }) => {
   await openHome(page);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
