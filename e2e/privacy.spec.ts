@@ -5,8 +5,7 @@ import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures'
 
 const EXPORT = path.resolve(__dirname, '../dist');
 
-function contentSecurityPolicy() {
-  const page = readFileSync(path.join(EXPORT, 'index.html'), 'utf8');
+function contentSecurityPolicy(page: string) {
   const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/)?.[1];
   return new Map(
     (policy ?? '').split(';').map((directive) => {
@@ -17,7 +16,8 @@ function contentSecurityPolicy() {
 }
 
 test('the exported page declares a policy that allows only its own files and no connections', () => {
-  const policy = contentSecurityPolicy();
+  const page = readFileSync(path.join(EXPORT, 'index.html'), 'utf8');
+  const policy = contentSecurityPolicy(page);
 
   expect(policy.get('default-src')).toEqual(["'none'"]);
   expect(policy.has('connect-src')).toBe(false);
@@ -27,7 +27,7 @@ test('the exported page declares a policy that allows only its own files and no 
     // Beyond the page's own origin, only hashes of the inline code written into index.html.
     expect(sources.slice(1).every((source) => /^'sha256-[A-Za-z0-9+/=]+'$/.test(source)), directive).toBe(true);
   }
-  expect(readFileSync(path.join(EXPORT, 'index.html'), 'utf8')).toContain('<meta name="referrer" content="no-referrer" />');
+  expect(page).toContain('<meta name="referrer" content="no-referrer" />');
 });
 
 test.describe('with the policy in force', () => {
