@@ -4,7 +4,7 @@ import { I18nManager, Platform, StyleSheet } from 'react-native';
 
 import { ZarvekPlayerApp } from '../app/main';
 
-const SPEC_MESSAGE = 'افتح قناة من Zarrvek';
+const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 const ARABIC_RUN = 'افتح قناة من';
 // Left to right on screen: the Arabic run (its first word at its right end), a space, then the name.
 const EXPECTED_ON_SCREEN = `${[...ARABIC_RUN].reverse().join('')} Zarrvek`;
@@ -27,7 +27,7 @@ function layOutNatively(text: string, writingDirection: WritingDirection) {
 }
 
 function drawnMessage() {
-  const text = screen.getByLabelText(SPEC_MESSAGE);
+  const text = screen.getByLabelText(EXPECTED_MESSAGE);
   return { text: text.props.children as string, writingDirection: StyleSheet.flatten(text.props.style).writingDirection };
 }
 
@@ -47,11 +47,11 @@ describe(`paragraph direction on ${Platform.OS}`, () => {
   it('draws only the message, at most preceded by a direction mark', () => {
     render(<ZarvekPlayerApp />);
 
-    expect(drawnMessage().text.replace(BIDI_CONTROLS, '')).toBe(SPEC_MESSAGE);
+    expect(drawnMessage().text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
   });
 
   it('would put "Zarrvek" at the left if the bare message were left to first-strong detection', () => {
-    expect(layOutNatively(SPEC_MESSAGE, undefined)).toEqual({
+    expect(layOutNatively(EXPECTED_MESSAGE, undefined)).toEqual({
       paragraphLevel: 1,
       onScreen: `Zarrvek ${[...ARABIC_RUN].reverse().join('')}`,
     });

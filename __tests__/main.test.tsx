@@ -6,11 +6,11 @@ import { HomePage, main, ZarvekPlayerApp } from '../app/main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
-const SPEC_MESSAGE = 'افتح قناة من Zarrvek';
+const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 const COLOR_SCHEMES: ReturnType<typeof Appearance.getColorScheme>[] = ['light', 'dark', 'unspecified', null];
 
 function messageStyle() {
-  return StyleSheet.flatten(screen.getByLabelText(SPEC_MESSAGE).props.style);
+  return StyleSheet.flatten(screen.getByLabelText(EXPECTED_MESSAGE).props.style);
 }
 
 describe('main', () => {
@@ -52,8 +52,8 @@ describe('home screen', () => {
   it('shows exactly the message and nothing else', () => {
     render(<HomePage />);
 
-    expect(screen.getByLabelText(SPEC_MESSAGE)).toBeOnTheScreen();
-    expect(Array.from(SPEC_MESSAGE)).toHaveLength(20);
+    expect(screen.getByLabelText(EXPECTED_MESSAGE)).toBeOnTheScreen();
+    expect(Array.from(EXPECTED_MESSAGE)).toHaveLength(20);
     expect(screen.toJSON()).toMatchObject({ type: 'View', children: [{ type: 'Text' }] });
   });
 
@@ -104,7 +104,7 @@ describe('system text size', () => {
 
     render(<ZarvekPlayerApp />);
 
-    const message = screen.getByLabelText(SPEC_MESSAGE);
+    const message = screen.getByLabelText(EXPECTED_MESSAGE);
     expect(message.props.allowFontScaling).not.toBe(false);
     expect(message.props.maxFontSizeMultiplier ?? 0).toBe(0);
     expect(messageStyle().fontSize).toBe(22);

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 
-import { expect, openHome, SPEC_MESSAGE, test } from './fixtures';
+import { expect, openHome, EXPECTED_MESSAGE, test } from './fixtures';
 
 test('axe finds no WCAG 2.1 A or AA violation, and the message sits in the main landmark', async ({ page }) => {
   await openHome(page);
@@ -23,10 +23,10 @@ test('assistive technology reads the message as text named by its 20 characters 
 
   await expect(page.locator('body')).toMatchAriaSnapshot(`
     - main:
-      - text: ${SPEC_MESSAGE}
+      - text: ${EXPECTED_MESSAGE}
   `);
   const session = await page.context().newCDPSession(page);
   const { nodes } = await session.send('Accessibility.getFullAXTree');
   const names = nodes.filter(({ role }) => role?.value === 'StaticText').map(({ name }) => name?.value);
-  expect(names).toEqual([SPEC_MESSAGE]);
+  expect(names).toEqual([EXPECTED_MESSAGE]);
 });

@@ -1,4 +1,4 @@
-import { expect, expectCentredLines, measureMessage, SPEC_MESSAGE, test } from './fixtures';
+import { expect, expectCentredLines, measureMessage, EXPECTED_MESSAGE, test } from './fixtures';
 
 const BUILDS = [
   { name: 'production build', baseURL: undefined, expectedConsole: undefined },
@@ -19,7 +19,7 @@ test.describe('without JavaScript', () => {
     for (const selector of ['html', 'body']) {
       await expect(page.locator(selector)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     }
-    await expect(page.locator('body')).toHaveText(SPEC_MESSAGE, { useInnerText: true });
+    await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
     const layout = await measureMessage(page);
     expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: 'rgb(0, 0, 0)' });
     expect(layout.style).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '22px', fontWeight: '600', direction: 'ltr' });
@@ -55,7 +55,7 @@ for (const build of BUILDS) {
         });
       await expect
         .poll(isHydrated)
-        .toEqual({ preRendered: SPEC_MESSAGE, stillShown: true, messageStillShown: true, attachedToReact: true });
+        .toEqual({ preRendered: EXPECTED_MESSAGE, stillShown: true, messageStillShown: true, attachedToReact: true });
     });
   });
 }

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 export { expect };
 
-export const SPEC_MESSAGE = 'افتح قناة من Zarrvek';
+export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 
 type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
@@ -58,7 +58,7 @@ export const test = base.extend<{ problems: PageProblems; expectedConsole: RegEx
 
 export async function openHome(page: Page) {
   await page.goto('/');
-  await expect(page.getByText(SPEC_MESSAGE, { exact: true })).toBeVisible();
+  await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
 }
 
 type Box = { left: number; right: number; top: number; bottom: number };
@@ -74,7 +74,7 @@ export type MessageLayout = {
 
 // The laid-out boxes of the message, character by character, as Chromium placed them.
 export async function measureMessage(page: Page): Promise<MessageLayout> {
-  return page.getByText(SPEC_MESSAGE, { exact: true }).evaluate((element) => {
+  return page.getByText(EXPECTED_MESSAGE, { exact: true }).evaluate((element) => {
     const box = ({ left, right, top, bottom }: DOMRect) => ({ left, right, top, bottom });
     const textNode = element.firstChild as Text;
     const chars = Array.from(textNode.data, (char, index) => {
@@ -157,11 +157,11 @@ export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<numbe
   }
 }
 
-export const WORDS = SPEC_MESSAGE.split(' ');
+export const WORDS = EXPECTED_MESSAGE.split(' ');
 
 /** The message's characters that belong to `word`. */
 export function charsOfWord(chars: CharBox[], word: string) {
-  const start = SPEC_MESSAGE.indexOf(word);
+  const start = EXPECTED_MESSAGE.indexOf(word);
   return chars.filter(({ index }) => index >= start && index < start + word.length);
 }
 

@@ -6,7 +6,7 @@ import {
   linesOf,
   measureMessage,
   openHome,
-  SPEC_MESSAGE,
+  EXPECTED_MESSAGE,
   test,
   WORDS,
 } from './fixtures';
@@ -90,13 +90,13 @@ test.describe('paragraph direction', () => {
 test('the Arabic letters are plain code points, joined into their contextual forms', async ({ page }) => {
   await openHome(page);
 
-  const arabicLetters = [...SPEC_MESSAGE].filter((char) => char !== ' ' && !/[A-Za-z]/.test(char));
+  const arabicLetters = [...EXPECTED_MESSAGE].filter((char) => char !== ' ' && !/[A-Za-z]/.test(char));
   expect(arabicLetters).toHaveLength(10);
   expect(arabicLetters.every((char) => ARABIC_LETTER.test(char))).toBe(true);
   expect((await measureMessage(page)).style.letterSpacing).toMatch(/^(normal|0px)$/);
 
   // A zero-width non-joiner between letters forces their isolated forms, which are wider.
-  const widths = await page.getByText(SPEC_MESSAGE, { exact: true }).evaluate((element, word) => {
+  const widths = await page.getByText(EXPECTED_MESSAGE, { exact: true }).evaluate((element, word) => {
     const textNode = element.firstChild as Text;
     const range = document.createRange();
     range.setStart(textNode, 0);
@@ -118,7 +118,7 @@ test('the Arabic letters are plain code points, joined into their contextual for
 test('taps and drags change nothing', async ({ page }) => {
   await openHome(page);
   const before = { url: page.url(), dom: await page.locator('#root').innerHTML() };
-  const message = page.getByText(SPEC_MESSAGE, { exact: true });
+  const message = page.getByText(EXPECTED_MESSAGE, { exact: true });
   const box = (await message.boundingBox())!;
 
   await page.mouse.click(5, 5);

@@ -13,7 +13,7 @@ import {
   type MessageLayout,
   nonBlackPixelsOutside,
   openHome,
-  SPEC_MESSAGE,
+  EXPECTED_MESSAGE,
   test,
   watchPage,
   WORDS,
@@ -48,8 +48,8 @@ test.describe('extreme windows', () => {
         test('one message on a black page, every line inside the window and centred where it fits', async ({ page }) => {
           await openHome(page);
 
-          await expect(page.getByText(SPEC_MESSAGE, { exact: true })).toHaveCount(1);
-          await expect(page.locator('body')).toHaveText(SPEC_MESSAGE, { useInnerText: true });
+          await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toHaveCount(1);
+          await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
           const layout = await measureMessage(page);
           expect(layout.page, 'the page').toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
           const glyphs = extent(layout.chars);
@@ -91,7 +91,7 @@ test.describe('change under load', () => {
     const context = await browser.newContext({ viewport: final, colorScheme: 'dark', reducedMotion: 'reduce' });
     const fresh = await context.newPage();
     await fresh.goto(page.url());
-    await expect(fresh.getByText(SPEC_MESSAGE, { exact: true })).toBeVisible();
+    await expect(fresh.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
     const freshLoad = await measureMessage(fresh);
     await context.close();
 
