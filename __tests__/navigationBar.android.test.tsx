@@ -1,24 +1,27 @@
 import { act, render } from '@testing-library/react-native';
-import { Appearance } from 'react-native';
 
 import { ZarvekPlayerApp } from '../app/main';
-
-const COLOR_SCHEMES: ReturnType<typeof Appearance.getColorScheme>[] = ['light', 'dark', null];
+import { COLOR_SCHEMES, ColorSchemeProbe, schemeSeenByApp, setSystemColorScheme } from './systemColorScheme';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.useRealTimers());
 
-it.each(COLOR_SCHEMES)('asks Android for light navigation-bar buttons when the system colour scheme is %s', (scheme) => {
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+it('asks Android for light navigation-bar buttons under every system colour scheme', () => {
+  const setStyle = jest.mocked(globalThis.navigationBarModule.setStyle);
+  render(
+    <>
+      <ZarvekPlayerApp />
+      <ColorSchemeProbe />
+    </>,
+  );
 
-  render(<ZarvekPlayerApp />);
-  act(() => jest.runAllTimers());
+  for (const scheme of [...COLOR_SCHEMES, ...COLOR_SCHEMES]) {
+    setSystemColorScheme(scheme);
+    act(() => jest.runAllTimers());
+    expect(schemeSeenByApp()).toEqual({ hook: String(scheme), appearance: String(scheme) });
+  }
 
-  // expo-navigation-bar only passes changes on, so every request so far must have been for light buttons.
-  const requestedStyles = globalThis.expo.modules.ExpoNavigationBar.setStyle.mock.calls.flat();
-  expect(requestedStyles).not.toHaveLength(0);
-  expect(new Set(requestedStyles)).toEqual(new Set(['light']));
+  // expo-navigation-bar passes on only changes, so every request so far must have been for light buttons.
+  expect(setStyle).toHaveBeenCalled();
+  expect(new Set(setStyle.mock.calls.flat())).toEqual(new Set(['light']));
 });

@@ -3,7 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
-export const MESSAGE = 'افتح قناة من Zarrvek';
+import { NavigationBar } from './navigationBar';
+
+const MESSAGE = 'افتح قناة من Zarrvek';
 
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
@@ -17,10 +19,6 @@ const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE :
 // ARIA forbids a label on a plain element.
 const MESSAGE_LABEL = Platform.OS === 'web' ? undefined : MESSAGE;
 
-// Only Android has a navigation bar for the app to style; the web and iOS bundles leave the module out.
-const NavigationBar: typeof import('expo-navigation-bar').NavigationBar =
-  Platform.OS === 'android' ? require('expo-navigation-bar').NavigationBar : () => null;
-
 export function main(): void {
   registerRootComponent(ZarvekPlayerApp);
 }
@@ -29,7 +27,7 @@ export function ZarvekPlayerApp() {
   return (
     <PaperProvider theme={MD3DarkTheme}>
       <StatusBar style="light" />
-      <NavigationBar style="light" />
+      <NavigationBar />
       {HOME_PAGE}
     </PaperProvider>
   );

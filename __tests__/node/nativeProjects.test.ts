@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
@@ -20,6 +21,7 @@ type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknow
 
 let copy: string;
 let androidBundle: Buffer;
+let prebuildOutput: string;
 
 function file(...segments: string[]) {
   return path.join(copy, ...segments);
@@ -67,12 +69,31 @@ async function libraryPermissions() {
   return parsed.flatMap((xml) => usesPermissions((xml as Record<string, XmlNode>).manifest).map(({ name }) => name));
 }
 
+// The package.json of the native project template that prebuild unpacks: the installed expo's template.tgz.
+function templatePackage() {
+  const tar = gunzipSync(fs.readFileSync(require.resolve('expo/template.tgz', { paths: [PROJECT] })));
+  for (let offset = 0; offset + 512 <= tar.length; ) {
+    const name = tar.toString('utf8', offset, offset + 100).replace(/\0.*$/s, '');
+    const size = parseInt(tar.toString('utf8', offset + 124, offset + 136).replace(/\0.*$/s, '').trim() || '0', 8);
+    if (name === 'package/package.json') return JSON.parse(tar.toString('utf8', offset + 512, offset + 512 + size));
+    offset += 512 + Math.ceil(size / 512) * 512;
+  }
+  throw new Error('expo/template.tgz holds no package/package.json');
+}
+
+function installedVersion(name: string): string {
+  return JSON.parse(fs.readFileSync(require.resolve(`${name}/package.json`, { paths: [PROJECT] }), 'utf8')).version;
+}
+
+const major = (version: string) => version.replace(/^[^0-9]*/, '').split('.')[0];
+
 beforeAll(async () => {
   copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-native-'));
   fs.cpSync(PROJECT, copy, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(PROJECT, source)) });
   fs.symlinkSync(path.join(PROJECT, 'node_modules'), file('node_modules'));
   const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
-  await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
+  const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
+  prebuildOutput = prebuild.stdout + prebuild.stderr;
   await run('node', ['scripts/build.mjs', 'android', '--output-dir', 'dist-android'], options);
   const bundles = path.join(copy, 'dist-android/_expo/static/js/android');
   const [bundle] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
@@ -81,6 +102,27 @@ beforeAll(async () => {
 
 afterAll(() => {
   if (copy) fs.rmSync(copy, { recursive: true, force: true });
+});
+
+describe('native project template', () => {
+  it('comes from the SDK of the installed expo and expects the installed React Native', () => {
+    const template = templatePackage();
+
+    expect({
+      'template version (SDK major)': major(template.version),
+      'template expo dependency (SDK major)': major(template.dependencies.expo),
+      'template react-native dependency': template.dependencies['react-native'],
+    }).toEqual({
+      'template version (SDK major)': major(installedVersion('expo')),
+      'template expo dependency (SDK major)': major(installedVersion('expo')),
+      'template react-native dependency': installedVersion('react-native'),
+    });
+  });
+
+  it('prebuilds without recommending other versions of the app\'s dependencies', () => {
+    expect(prebuildOutput).toMatch(/Finished prebuild/);
+    expect(prebuildOutput).not.toMatch(/instead of recommended/);
+  });
 });
 
 describe('Android project', () => {
