@@ -85,9 +85,13 @@ describe('home screen', () => {
   it('handles no touches', () => {
     render(<ZarvekPlayerApp />);
 
-    const handlers = screen.UNSAFE_queryAllByProps({}).filter(({ props }) =>
-      Object.keys(props).some((name) => /^on(Press|LongPress|Responder|StartShouldSetResponder|MoveShouldSetResponder)/.test(name)),
-    );
+    const handlers = screen
+      .UNSAFE_queryAllByProps({})
+      .filter(({ props }) =>
+        Object.keys(props).some((name) =>
+          /^on(Press|LongPress|Responder|StartShouldSetResponder|MoveShouldSetResponder)/.test(name),
+        ),
+      );
     expect(handlers).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Appearance } from 'react-native';
 
 declare global {
@@ -22,6 +23,6 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
 
 // jest-expo builds expo-navigation-bar's native module from the package's own mock, wrapping each
 // function when the module first loads; watching the mock's functions from here sees every request.
-const navigationBarMockPath = require.resolve('expo-navigation-bar/package.json').replace(/package\.json$/, 'mocks/ExpoNavigationBar');
-globalThis.navigationBarModule = require(navigationBarMockPath);
+const navigationBarPackage = path.dirname(require.resolve('expo-navigation-bar/package.json'));
+globalThis.navigationBarModule = jest.requireActual(path.join(navigationBarPackage, 'mocks/ExpoNavigationBar'));
 jest.spyOn(globalThis.navigationBarModule, 'setStyle');

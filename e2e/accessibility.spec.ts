@@ -1,13 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 
 import { expect, openHome, EXPECTED_MESSAGE, test } from './fixtures';
 
 test('axe finds no WCAG 2.1 A or AA violation, and the message sits in the main landmark', async ({ page }) => {
   await openHome(page);
 
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const landmarks = await new AxeBuilder({ page }).withRules(['region', 'landmark-one-main']).analyze();
 
   expect(results.violations.map(({ id, nodes }) => ({ id, targets: nodes.map(({ target }) => target) }))).toEqual([]);
@@ -15,7 +13,9 @@ test('axe finds no WCAG 2.1 A or AA violation, and the message sits in the main 
   // The page's language and title are checked, not merely absent from the rules that ran. (axe
   // finds its colour-contrast rule inapplicable to this Arabic text; the home screen's tests
   // check its white on black instead.)
-  expect(results.passes.map(({ id }) => id)).toEqual(expect.arrayContaining(['html-has-lang', 'html-lang-valid', 'document-title']));
+  expect(results.passes.map(({ id }) => id)).toEqual(
+    expect.arrayContaining(['html-has-lang', 'html-lang-valid', 'document-title']),
+  );
 });
 
 test('assistive technology reads the message as text named by its 20 characters alone', async ({ page }) => {

@@ -25,7 +25,10 @@ test('the exported page declares a policy that allows only its own files and no 
     const sources = policy.get(directive) ?? [];
     expect(sources[0], directive).toBe("'self'");
     // Beyond the page's own origin, only hashes of the inline code written into index.html.
-    expect(sources.slice(1).every((source) => /^'sha256-[A-Za-z0-9+/=]+'$/.test(source)), directive).toBe(true);
+    expect(
+      sources.slice(1).every((source) => /^'sha256-[A-Za-z0-9+/=]+'$/.test(source)),
+      directive,
+    ).toBe(true);
   }
   expect(page).toContain('<meta name="referrer" content="no-referrer" />');
 });
@@ -40,7 +43,9 @@ test.describe('with the policy in force', () => {
     await page.addInitScript(() => {
       const violations: string[] = [];
       Object.assign(window, { violations });
-      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
     });
     await openHome(page);
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);

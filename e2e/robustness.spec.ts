@@ -51,7 +51,13 @@ test.describe('extreme windows', () => {
           await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toHaveCount(1);
           await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
           const layout = await measureMessage(page);
-          expect(layout.page, 'the page').toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
+          expect(layout.page, 'the page').toEqual({
+            left: 0,
+            top: 0,
+            right: width,
+            bottom: height,
+            backgroundColor: 'rgb(0, 0, 0)',
+          });
           const glyphs = extent(layout.chars);
           const outsideText = {
             left: Math.floor(glyphs.left) - GLYPH_BLEED,
@@ -69,7 +75,10 @@ test.describe('extreme windows', () => {
 });
 
 test.describe('change under load', () => {
-  test('after 300 resizes and rotations, 20 colour-scheme changes and reduced motion, the screen is that of a fresh load', async ({ page, browser }) => {
+  test('after 300 resizes and rotations, 20 colour-scheme changes and reduced motion, the screen is that of a fresh load', async ({
+    page,
+    browser,
+  }) => {
     await page.setViewportSize({ width: 412, height: 915 });
     await openHome(page);
 
@@ -100,7 +109,10 @@ test.describe('change under load', () => {
 });
 
 test.describe('larger system text', () => {
-  test('with a 40 px minimum font size the message grows, wraps at spaces only and stays centred', async ({ playwright, baseURL }) => {
+  test('with a 40 px minimum font size the message grows, wraps at spaces only and stays centred', async ({
+    playwright,
+    baseURL,
+  }) => {
     // Chromium's own text-size setting, written to a fresh profile before it starts.
     const profile = mkdtempSync(path.join(tmpdir(), 'zarvek-large-text-'));
     mkdirSync(path.join(profile, 'Default'));
@@ -110,7 +122,10 @@ test.describe('larger system text', () => {
     );
     const width = 240;
     const height = 800;
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width, height } });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions(),
+      viewport: { width, height },
+    });
     try {
       const page = await context.newPage();
       const problems = watchPage(page, new URL(baseURL!).origin);

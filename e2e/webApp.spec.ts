@@ -37,9 +37,7 @@ test('Chromium finds the web app installable', async ({ playwright, baseURL }) =
     const page = await context.newPage();
     await openHome(page);
     const session = await context.newCDPSession(page);
-    await expect
-      .poll(async () => (await session.send('Page.getAppManifest')).errors)
-      .toEqual([]);
+    await expect.poll(async () => (await session.send('Page.getAppManifest')).errors).toEqual([]);
     expect((await session.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
   } finally {
     await context.close();

@@ -110,7 +110,9 @@ function installCommitHook() {
         const rendered =
           workedOn &&
           (!node.alternate ||
-            (HOST_TAGS.has(node.tag) ? node.memoizedProps !== node.alternate.memoizedProps : (node.flags & PERFORMED_WORK) !== 0));
+            (HOST_TAGS.has(node.tag)
+              ? node.memoizedProps !== node.alternate.memoizedProps
+              : (node.flags & PERFORMED_WORK) !== 0));
         const instance = instanceOf(node);
         if (rendered) instance.renders += 1;
       }
@@ -200,7 +202,9 @@ async function countHomeScreenRenders(browser, devUrl) {
 
 function measureBytes(web, android) {
   const scripts = path.join(web, '_expo/static/js/web');
-  const js = readdirSync(scripts).filter((name) => name.endsWith('.js')).map((name) => readFileSync(path.join(scripts, name)));
+  const js = readdirSync(scripts)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(scripts, name)));
   const hermes = path.join(android, '_expo/static/js/android');
   const [bundle] = readdirSync(hermes).filter((name) => name.endsWith('.hbc'));
   return {
@@ -219,7 +223,8 @@ function stats(values) {
 
 function report({ paints, renders, bytes }) {
   const ms = (value) => `${value.toFixed(1)} ms`;
-  const line = (label, { median, min, max }) => console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
+  const line = (label, { median, min, max }) =>
+    console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
   const app = stats(paints.app);
   const reference = stats(paints.reference);
   const ratio = app.median / reference.median;
@@ -231,12 +236,21 @@ function report({ paints, renders, bytes }) {
   line('app', app);
   line('static reference page', reference);
   line('app attached by React', stats(paints.attach.filter((value) => value !== null)));
-  console.log(`  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`);
+  console.log(
+    `  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`,
+  );
   console.log('Bundles:');
-  console.log(`  web JavaScript               ${(bytes.webRaw / 1000).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip  (target <= ${TARGETS.webGzipKB} KB: ${mark(kb <= TARGETS.webGzipKB)})`);
-  console.log(`  Android Hermes bytecode      ${mb.toFixed(3)} MB  (target <= ${TARGETS.hermesMB} MB: ${mark(mb <= TARGETS.hermesMB)})`);
-  console.log(`Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`);
+  console.log(
+    `  web JavaScript               ${(bytes.webRaw / 1000).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip  (target <= ${TARGETS.webGzipKB} KB: ${mark(kb <= TARGETS.webGzipKB)})`,
+  );
+  console.log(
+    `  Android Hermes bytecode      ${mb.toFixed(3)} MB  (target <= ${TARGETS.hermesMB} MB: ${mark(mb <= TARGETS.hermesMB)})`,
+  );
+  console.log(
+    `Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`,
+  );
   for (const { name, renders: count } of renders.renders) console.log(`  ${name.padEnd(28)} ${count}`);
-  const once = renders.renders.some(({ name }) => name === 'HomePage') && renders.renders.every(({ renders: count }) => count === 1);
+  const once =
+    renders.renders.some(({ name }) => name === 'HomePage') && renders.renders.every(({ renders: count }) => count === 1);
   console.log(`  home screen components rendered exactly once: ${once ? 'yes' : 'NO'}`);
 }

@@ -27,16 +27,20 @@ if (platform !== 'web' && platform !== 'android') {
 }
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
 
-execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
-  cwd: PROJECT,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    // Drops the unused parts of the libraries from the bundle.
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
+execFileSync(
+  'npx',
+  ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])],
+  {
+    cwd: PROJECT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      // Drops the unused parts of the libraries from the bundle.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   },
-});
+);
 
 if (platform === 'web') {
   const indexHtml = path.join(output, 'index.html');
@@ -74,7 +78,10 @@ async function preRenderFirstFrame(indexHtml) {
     const emptyRoot = '<div id="root"></div>';
     if (!template.includes(emptyRoot)) throw new Error(`${indexHtml} has no empty ${emptyRoot} to render into`);
     const page = template
-      .replace('</head>', `<style id="${styleSheetId}">${css}</style>\n<script>globalThis.__EXPO_ROUTER_HYDRATE__ = true;</script>\n</head>`)
+      .replace(
+        '</head>',
+        `<style id="${styleSheetId}">${css}</style>\n<script>globalThis.__EXPO_ROUTER_HYDRATE__ = true;</script>\n</head>`,
+      )
       .replace(emptyRoot, `<div id="root">${html}</div>`);
     writeFileSync(indexHtml, page);
   } finally {

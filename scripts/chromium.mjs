@@ -17,7 +17,7 @@ function isExecutable(file) {
 
 /** @returns {string} the path of the Chromium executable to drive */
 export function findChromium() {
-  const configured = process.env[CHROMIUM_SETTING];
+  const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
     throw new Error(`${CHROMIUM_SETTING} is set to "${configured}", which is not an executable file.`);

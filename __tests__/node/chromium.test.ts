@@ -31,7 +31,9 @@ describe('finding Chromium for the browser tests', () => {
   it('refuses a CHROMIUM_PATH that is not executable', () => {
     process.env.CHROMIUM_PATH = path.join(folder, 'missing');
 
-    expect(() => findChromium()).toThrow(`CHROMIUM_PATH is set to "${path.join(folder, 'missing')}", which is not an executable file.`);
+    expect(() => findChromium()).toThrow(
+      `CHROMIUM_PATH is set to "${path.join(folder, 'missing')}", which is not an executable file.`,
+    );
   });
 
   it('otherwise finds chromium on PATH', () => {

@@ -14,7 +14,18 @@ import { strFromU8, unzipSync } from 'fflate';
 
 const run = promisify(execFile);
 const PROJECT = path.resolve(__dirname, '../..');
-const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-dev', 'dist-android', '.git', '.expo', 'test-results', 'playwright-report']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  'dist',
+  'dist-dev',
+  'dist-android',
+  '.git',
+  '.expo',
+  'test-results',
+  'playwright-report',
+]);
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -36,7 +47,10 @@ function children(node: XmlNode | undefined, name: string): XmlNode[] {
 }
 
 function usesPermissions(manifest: XmlNode) {
-  return children(manifest, 'uses-permission').map(({ $ }) => ({ name: $!['android:name'], removed: $!['tools:node'] === 'remove' }));
+  return children(manifest, 'uses-permission').map(({ $ }) => ({
+    name: $!['android:name'],
+    removed: $!['tools:node'] === 'remove',
+  }));
 }
 
 // Every package's prebuilt Android library, as Gradle will fetch it from the package's local repository.
@@ -54,7 +68,8 @@ function* packagedAndroidLibraries(nodeModules: string): Generator<string> {
           if (name.endsWith('.aar')) yield path.join(repository, name);
         }
       }
-      if (fs.existsSync(path.join(packageDir, 'node_modules'))) yield* packagedAndroidLibraries(path.join(packageDir, 'node_modules'));
+      if (fs.existsSync(path.join(packageDir, 'node_modules')))
+        yield* packagedAndroidLibraries(path.join(packageDir, 'node_modules'));
     }
   }
 }
@@ -64,7 +79,9 @@ async function libraryPermissions() {
     const entries = unzipSync(fs.readFileSync(aar), { filter: ({ name }) => name === 'AndroidManifest.xml' });
     return strFromU8(entries['AndroidManifest.xml']);
   });
-  manifests.push(fs.readFileSync(path.join(PROJECT, 'node_modules/react-native/ReactAndroid/src/main/AndroidManifest.xml'), 'utf8'));
+  manifests.push(
+    fs.readFileSync(path.join(PROJECT, 'node_modules/react-native/ReactAndroid/src/main/AndroidManifest.xml'), 'utf8'),
+  );
   const parsed = await Promise.all(manifests.map((contents) => XML.parseXMLAsync(contents)));
   return parsed.flatMap((xml) => usesPermissions((xml as Record<string, XmlNode>).manifest).map(({ name }) => name));
 }
@@ -72,9 +89,15 @@ async function libraryPermissions() {
 // The package.json of the native project template that prebuild unpacks: the installed expo's template.tgz.
 function templatePackage() {
   const tar = gunzipSync(fs.readFileSync(require.resolve('expo/template.tgz', { paths: [PROJECT] })));
-  for (let offset = 0; offset + 512 <= tar.length; ) {
+  for (let offset = 0; offset + 512 <= tar.length;) {
     const name = tar.toString('utf8', offset, offset + 100).replace(/\0.*$/s, '');
-    const size = parseInt(tar.toString('utf8', offset + 124, offset + 136).replace(/\0.*$/s, '').trim() || '0', 8);
+    const size = parseInt(
+      tar
+        .toString('utf8', offset + 124, offset + 136)
+        .replace(/\0.*$/s, '')
+        .trim() || '0',
+      8,
+    );
     if (name === 'package/package.json') return JSON.parse(tar.toString('utf8', offset + 512, offset + 512 + size));
     offset += 512 + Math.ceil(size / 512) * 512;
   }
@@ -119,7 +142,7 @@ describe('native project template', () => {
     });
   });
 
-  it('prebuilds without recommending other versions of the app\'s dependencies', () => {
+  it("prebuilds without recommending other versions of the app's dependencies", () => {
     expect(prebuildOutput).toMatch(/Finished prebuild/);
     expect(prebuildOutput).not.toMatch(/instead of recommended/);
   });
@@ -137,15 +160,16 @@ describe('Android project', () => {
     const colors = AndroidConfig.Resources.getResourceItemsAsObject(
       (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/colors.xml') })).resources.color ?? [],
     )!;
-    const styles = (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/styles.xml') })).resources.style ?? [];
+    const styles =
+      (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file(...res, 'values/styles.xml') })).resources.style ?? [];
     const styleItem = (style: string, item: string) => {
       const value = styles.find(({ $ }) => $.name === style)?.item.find(({ $ }) => $.name === item)?._;
       return value?.startsWith('@color/') ? colors[value.slice('@color/'.length)] : value;
     };
     const { 'locale-config': localeConfig } = await readXml(...res, 'xml/locales_config.xml');
     const gradleProperties = Object.fromEntries(
-      AndroidConfig.Properties.parsePropertiesFile(fs.readFileSync(file('android/gradle.properties'), 'utf8')).flatMap(
-        (entry) => (entry.type === 'property' ? [[entry.key, entry.value]] : []),
+      AndroidConfig.Properties.parsePropertiesFile(fs.readFileSync(file('android/gradle.properties'), 'utf8')).flatMap((entry) =>
+        entry.type === 'property' ? [[entry.key, entry.value]] : [],
       ),
     );
     const appGradle = fs.readFileSync(file('android/app/build.gradle'), 'utf8');
@@ -165,7 +189,10 @@ describe('Android project', () => {
       'gradle.properties reactNativeArchitectures': gradleProperties.reactNativeArchitectures,
       'strings.xml expo_system_ui_user_interface_style': strings.expo_system_ui_user_interface_style,
       'styles.xml AppTheme android:windowBackground': styleItem('AppTheme', 'android:windowBackground'),
-      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': styleItem('Theme.App.SplashScreen', 'windowSplashScreenBackground'),
+      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': styleItem(
+        'Theme.App.SplashScreen',
+        'windowSplashScreenBackground',
+      ),
       'styles.xml AppTheme android:windowLightStatusBar': styleItem('AppTheme', 'android:windowLightStatusBar'),
       'styles.xml AppTheme android:windowLightNavigationBar': styleItem('AppTheme', 'android:windowLightNavigationBar'),
     }).toEqual({
@@ -251,7 +278,12 @@ describe('iOS project', () => {
       'Info.plist UISupportedInterfaceOrientations': [...everyOrientation].sort(),
       'Info.plist UIUserInterfaceStyle': 'Dark',
       'Info.plist RCTRootViewBackgroundColor (ARGB)': 'ff000000',
-      'SplashScreenBackground.colorset components': expect.objectContaining({ alpha: '1.000', red: expect.stringMatching(/^0(\.0+)?$/), green: expect.stringMatching(/^0(\.0+)?$/), blue: expect.stringMatching(/^0(\.0+)?$/) }),
+      'SplashScreenBackground.colorset components': expect.objectContaining({
+        alpha: '1.000',
+        red: expect.stringMatching(/^0(\.0+)?$/),
+        green: expect.stringMatching(/^0(\.0+)?$/),
+        blue: expect.stringMatching(/^0(\.0+)?$/),
+      }),
       'Info.plist UIStatusBarStyle': 'UIStatusBarStyleLightContent',
       'Info.plist UIViewControllerBasedStatusBarAppearance': false,
     });
