@@ -3,12 +3,13 @@
 //   node scripts/build.mjs android [--output-dir DIR]        Hermes bytecode bundle for Android
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
@@ -47,6 +48,7 @@ if (platform === 'web') {
   await preRenderFirstFrame(indexHtml);
   // A development build talks to its development server and injects styles of its own.
   if (!dev) addContentSecurityPolicy(indexHtml);
+  precompress(output);
 }
 
 // Renders the first frame into index.html, so the page shows the screen before any script runs;
@@ -116,4 +118,19 @@ function addContentSecurityPolicy(indexHtml) {
       `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
     ),
   );
+}
+
+// Brotli and gzip copies of every text file, made once here so that the server only picks one.
+function precompress(folder) {
+  const compressible = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
+  for (const name of readdirSync(folder, { recursive: true })) {
+    if (!compressible.test(name)) continue;
+    const file = path.join(folder, name);
+    const contents = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(contents, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(contents, { level: zlib.Z_BEST_COMPRESSION }));
+  }
 }

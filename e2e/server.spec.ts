@@ -1,0 +1,55 @@
+import { test as plainTest, type Page } from '@playwright/test';
+
+import { expect, openHome, test } from './fixtures';
+
+// The embedding site is another origin, which the fixture would rightly count as a foreign request.
+plainTest('another site cannot show the app in a frame', async ({ context, baseURL }) => {
+  const EMBEDDER = 'http://embedder.test';
+  await context.route(`${EMBEDDER}/`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<iframe name="app" src="${baseURL}/"></iframe>` }),
+  );
+  const appFrameOf = async (page: Page) => {
+    await page.goto(`${EMBEDDER}/`);
+    await expect.poll(() => page.frame({ name: 'app' })?.url()).toMatch(/^(chrome-error:|http:)/);
+    return page.frame({ name: 'app' })!;
+  };
+
+  // As served: Chromium shows an error page in place of the app.
+  expect((await appFrameOf(await context.newPage())).url()).toMatch(/^chrome-error:/);
+
+  // The same response without the header's policy does load in the frame, so the header is what refuses it.
+  const control = await context.newPage();
+  await control.route(`${baseURL}/`, async (route) => {
+    const response = await route.fetch();
+    const { 'content-security-policy': policy, ...headers } = response.headers();
+    expect(policy).toContain("frame-ancestors 'none'");
+    await route.fulfill({ response, headers });
+  });
+  const framed = await appFrameOf(control);
+  expect(framed.url()).toBe(`${baseURL}/`);
+  await expect(framed.getByText('Zarrvek')).toBeVisible();
+});
+
+test('the build is served compressed, with the hashed bundle cached for good and the page revalidated', async ({
+  page,
+  request,
+}) => {
+  await openHome(page);
+  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+
+  for (const [encoding, accept] of [
+    ['br', 'br, gzip'],
+    ['gzip', 'gzip'],
+  ]) {
+    const script = await request.get(bundle!, { headers: { 'Accept-Encoding': accept } });
+    expect(script.headers()).toMatchObject({
+      'content-encoding': encoding,
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: 'Accept-Encoding',
+    });
+    expect(await script.text()).toContain('Zarrvek');
+  }
+  const index = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
+  expect(index.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
+  expect(index.headers()['content-security-policy']).toMatch(/^default-src 'none';.*; frame-ancestors 'none'$/);
+});

@@ -1,0 +1,36 @@
+// Runs Zarvek Player, for `npm start`: on an attached Android device or emulator when adb sees one,
+// otherwise the production web build, served on localhost (HOST and PORT, as in scripts/serve.mjs).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { readSettingsOrExit, serveUntilStopped } from './server.mjs';
+
+const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function androidDeviceAttached() {
+  const adb = spawnSync('adb', ['devices'], { encoding: 'utf8' });
+  return (
+    adb.status === 0 &&
+    adb.stdout
+      .split('\n')
+      .slice(1)
+      .some((line) => /\tdevice$/.test(line))
+  );
+}
+
+if (androidDeviceAttached()) {
+  const run = spawnSync('npx', ['expo', 'run:android'], { cwd: PROJECT, stdio: 'inherit' });
+  process.exit(run.status ?? 1);
+}
+
+// A bad HOST or PORT is reported before the build, not after it.
+const settings = readSettingsOrExit();
+console.log('Building the web app…');
+const build = spawnSync('node', ['scripts/build.mjs', 'web'], { cwd: PROJECT, encoding: 'utf8' });
+if (build.status !== 0) {
+  process.stderr.write(build.stdout + build.stderr);
+  console.error('The web build failed (above); nothing is served.');
+  process.exit(1);
+}
+await serveUntilStopped(path.join(PROJECT, 'dist'), settings);
