@@ -3,8 +3,8 @@
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
 //   - bundle bytes: web JavaScript raw and gzip, Android Hermes bytecode;
 //   - renders of the home screen's components during window resizes and colour-scheme changes.
-import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -12,15 +12,16 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './chromium.mjs';
+import { installCommitHook } from './renderCounter.mjs';
+import { startServer } from './server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
-const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.65 };
+const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.5 };
 
-// Inside the project, since `expo serve` serves folders of a project only.
 const work = path.join(PROJECT, 'dist-bench');
 rmSync(work, { recursive: true, force: true });
 const servers = [];
@@ -31,20 +32,27 @@ try {
   build('web', web);
   build('web', webDev, '--dev');
   build('android', android);
-  copyFileSync(path.join(PROJECT, 'scripts/reference.html'), path.join(web, 'reference.html'));
+  // The reference page is served as a site of its own, by the same server, under its own policy.
+  const reference = path.join(work, 'reference');
+  mkdirSync(reference);
+  copyFileSync(path.join(PROJECT, 'scripts/reference.html'), path.join(reference, 'index.html'));
 
-  const appUrl = await serve(web, 8181);
-  const devUrl = await serve(webDev, 8182);
+  // Served in this process, on ports the system picks, so nothing outlives the benchmark.
+  for (const root of [web, reference, webDev]) {
+    const server = await startServer({ root, host: '127.0.0.1', port: 0 });
+    servers.push(server);
+  }
+  const [appUrl, referenceUrl, devUrl] = servers.map(({ url }) => url);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const paints = await measurePaints(browser, appUrl);
+    const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
     report({ paints, renders, bytes: measureBytes(web, android) });
   } finally {
     await browser.close();
   }
 } finally {
-  for (const server of servers) server.kill();
+  await Promise.all(servers.map((server) => server.close()));
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -52,101 +60,12 @@ function build(platform, output, ...flags) {
   execFileSync('node', ['scripts/build.mjs', platform, '--output-dir', output, ...flags], { cwd: PROJECT, stdio: 'ignore' });
 }
 
-async function serve(folder, port) {
-  const server = spawn('npx', ['expo', 'serve', folder, '--port', String(port)], { cwd: PROJECT, stdio: 'ignore' });
-  servers.push(server);
-  const url = `http://localhost:${port}`;
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      if ((await fetch(url)).ok) return url;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the server for ${folder} did not start on port ${port}`);
-}
-
-// A stand-in for React DevTools' global hook: React reports every commit to it, in production
-// too. At each commit it counts which instances under HomePage rendered, deciding as React
-// DevTools' profiler does: a fiber React worked on in this commit (not one kept from the last)
-// rendered if it is new, if its props changed (elements), or if it did work (components).
-// Component names are only kept in the development build.
-function installCommitHook() {
-  const PERFORMED_WORK = 1;
-  const HOST_TAGS = new Set([5, 6]);
-  // Function, forwardRef and memo components, and host elements; not providers or fragments.
-  const COMPONENT_TAGS = new Set([0, 11, 14, 15, ...HOST_TAGS]);
-  const instances = new WeakMap();
-  const recorded = { commits: [], renders: [] };
-  let previous = new Set();
-
-  const instanceOf = (fiber) => {
-    let instance = instances.get(fiber) ?? (fiber.alternate && instances.get(fiber.alternate));
-    if (!instance) {
-      const name = HOST_TAGS.has(fiber.tag)
-        ? `<${fiber.type ?? '#text'}>`
-        : (fiber.type?.displayName ?? fiber.type?.name ?? fiber.type?.render?.name ?? 'anonymous');
-      instance = { name, renders: 0 };
-      recorded.renders.push(instance);
-    }
-    instances.set(fiber, instance);
-    return instance;
-  };
-  const findHomePage = (fiber) => {
-    for (let node = fiber; node; node = node.sibling) {
-      if (node.type?.name === 'HomePage') return node;
-      const found = node.child && findHomePage(node.child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const countRenders = (root) => {
-    const current = new Set();
-    const visit = (node) => {
-      current.add(node);
-      if (COMPONENT_TAGS.has(node.tag)) {
-        const workedOn = !previous.has(node);
-        const rendered =
-          workedOn &&
-          (!node.alternate ||
-            (HOST_TAGS.has(node.tag)
-              ? node.memoizedProps !== node.alternate.memoizedProps
-              : (node.flags & PERFORMED_WORK) !== 0));
-        const instance = instanceOf(node);
-        if (rendered) instance.renders += 1;
-      }
-      for (let child = node.child; child; child = child.sibling) visit(child);
-    };
-    const home = findHomePage(root.current);
-    if (home) visit(home);
-    previous = current;
-  };
-
-  window.__ZARVEK_RECORDED__ = recorded;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(renderer) {
-      this.renderers.set(1, renderer);
-      return 1;
-    },
-    onCommitFiberRoot(_rendererId, root) {
-      recorded.commits.push(performance.now());
-      countRenders(root);
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
-}
-
-async function measurePaints(browser, appUrl) {
+async function measurePaints(browser, appUrl, referenceUrl) {
   const samples = { app: [], reference: [], attach: [] };
   for (let load = 0; load < LOADS; load++) {
     for (const [name, url] of [
       ['app', appUrl],
-      ['reference', `${appUrl}/reference.html`],
+      ['reference', referenceUrl],
     ]) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();

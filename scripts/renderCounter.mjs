@@ -1,0 +1,77 @@
+// Counts renders of the home screen's components, for the benchmark and the browser tests. Run
+// `installCommitHook` in the page before the app loads (Playwright's addInitScript); it records into
+// `window.__ZARVEK_RECORDED__`: `commits` (a timestamp per React commit) and `renders` (one
+// `{ name, renders }` per instance under HomePage).
+// A stand-in for React DevTools' global hook: React reports every commit to it, in production
+// too. At each commit it counts which instances under HomePage rendered, deciding as React
+// DevTools' profiler does: a fiber React worked on in this commit (not one kept from the last)
+// rendered if it is new, if its props changed (elements), or if it did work (components).
+// Component names are only kept in the development build.
+export function installCommitHook() {
+  const PERFORMED_WORK = 1;
+  const HOST_TAGS = new Set([5, 6]);
+  // Function, forwardRef and memo components, and host elements; not providers or fragments.
+  const COMPONENT_TAGS = new Set([0, 11, 14, 15, ...HOST_TAGS]);
+  const instances = new WeakMap();
+  const recorded = { commits: [], renders: [] };
+  let previous = new Set();
+
+  const instanceOf = (fiber) => {
+    let instance = instances.get(fiber) ?? (fiber.alternate && instances.get(fiber.alternate));
+    if (!instance) {
+      const name = HOST_TAGS.has(fiber.tag)
+        ? `<${fiber.type ?? '#text'}>`
+        : (fiber.type?.displayName ?? fiber.type?.name ?? fiber.type?.render?.name ?? 'anonymous');
+      instance = { name, renders: 0 };
+      recorded.renders.push(instance);
+    }
+    instances.set(fiber, instance);
+    return instance;
+  };
+  const findHomePage = (fiber) => {
+    for (let node = fiber; node; node = node.sibling) {
+      if (node.type?.name === 'HomePage') return node;
+      const found = node.child && findHomePage(node.child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const countRenders = (root) => {
+    const current = new Set();
+    const visit = (node) => {
+      current.add(node);
+      if (COMPONENT_TAGS.has(node.tag)) {
+        const workedOn = !previous.has(node);
+        const rendered =
+          workedOn &&
+          (!node.alternate ||
+            (HOST_TAGS.has(node.tag)
+              ? node.memoizedProps !== node.alternate.memoizedProps
+              : (node.flags & PERFORMED_WORK) !== 0));
+        const instance = instanceOf(node);
+        if (rendered) instance.renders += 1;
+      }
+      for (let child = node.child; child; child = child.sibling) visit(child);
+    };
+    const home = findHomePage(root.current);
+    if (home) visit(home);
+    previous = current;
+  };
+
+  window.__ZARVEK_RECORDED__ = recorded;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      this.renderers.set(1, renderer);
+      return 1;
+    },
+    onCommitFiberRoot(_rendererId, root) {
+      recorded.commits.push(performance.now());
+      countRenders(root);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
