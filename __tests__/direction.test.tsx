@@ -50,8 +50,11 @@ describe(`paragraph direction on ${Platform.OS}`, () => {
     expect(drawnMessage().text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
   });
 
-  it('would put "Zarrvek" at the left if the bare message were left to first-strong detection', () => {
-    expect(layOutNatively(EXPECTED_MESSAGE, undefined)).toEqual({
+  it('owes that order to its direction setting: without it, "Zarrvek" would stand at the left', () => {
+    render(<ZarvekPlayerApp />);
+    const { text } = drawnMessage();
+
+    expect(layOutNatively(text.replace(BIDI_CONTROLS, ''), undefined)).toEqual({
       paragraphLevel: 1,
       onScreen: `Zarrvek ${[...ARABIC_RUN].reverse().join('')}`,
     });

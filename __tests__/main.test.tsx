@@ -1,16 +1,26 @@
 import { render, screen } from '@testing-library/react-native';
-import { Appearance, PixelRatio, StatusBar, StyleSheet } from 'react-native';
+import { PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../app/main';
+import { COLOR_SCHEMES, ColorSchemeProbe, schemeSeenByApp, setSystemColorScheme } from './systemColorScheme';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
-const COLOR_SCHEMES: ReturnType<typeof Appearance.getColorScheme>[] = ['light', 'dark', 'unspecified', null];
+// What the platform's text view receives: on Android the text opens with a left-to-right mark.
+const EXPECTED_TEXT = Platform.OS === 'android' ? `\u200E${EXPECTED_MESSAGE}` : EXPECTED_MESSAGE;
 
-function messageStyle() {
-  return StyleSheet.flatten(screen.getByLabelText(EXPECTED_MESSAGE).props.style);
+function message() {
+  return screen.getByLabelText(EXPECTED_MESSAGE);
+}
+
+// What the shell hands the toolkit and the platform.
+function shellSettings() {
+  return {
+    theme: screen.UNSAFE_getByType(PaperProvider).props.theme,
+    statusBarStyle: screen.UNSAFE_getByType(StatusBar).props.barStyle,
+  };
 }
 
 describe('main', () => {
@@ -25,26 +35,38 @@ describe('main', () => {
 });
 
 describe('application shell', () => {
-  afterEach(() => jest.restoreAllMocks());
+  it('keeps the stock dark theme and light status-bar content as the system colour scheme changes', () => {
+    render(
+      <>
+        <ZarvekPlayerApp />
+        <ColorSchemeProbe />
+      </>,
+    );
 
-  it.each(COLOR_SCHEMES)('uses the stock dark theme when the system colour scheme is %s', (scheme) => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    for (const scheme of [...COLOR_SCHEMES, ...COLOR_SCHEMES]) {
+      setSystemColorScheme(scheme);
 
-    render(<ZarvekPlayerApp />);
-
-    expect(screen.UNSAFE_getByType(PaperProvider).props.theme).toBe(MD3DarkTheme);
+      expect(schemeSeenByApp()).toEqual({ hook: String(scheme), appearance: String(scheme) });
+      expect(shellSettings()).toEqual({ theme: MD3DarkTheme, statusBarStyle: 'light-content' });
+      expect(shellSettings().theme).toBe(MD3DarkTheme);
+    }
   });
 
-  it.each(COLOR_SCHEMES)('asks for light status-bar content when the system colour scheme is %s', (scheme) => {
-    jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
-
+  it('describes the same shell and the same home page on every build', () => {
     render(<ZarvekPlayerApp />);
+    const first = { ...shellSettings(), tree: screen.toJSON(), homePage: screen.UNSAFE_getByType(HomePage) };
 
-    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
-  });
+    for (let build = 0; build < 3; build++) {
+      screen.rerender(<ZarvekPlayerApp />);
 
-  it('describes the same shell on every build', () => {
-    expect(ZarvekPlayerApp()).toEqual(ZarvekPlayerApp());
+      expect({ ...shellSettings(), tree: screen.toJSON() }).toEqual({
+        theme: first.theme,
+        statusBarStyle: first.statusBarStyle,
+        tree: first.tree,
+      });
+      // The home page is kept, not mounted afresh.
+      expect(screen.UNSAFE_getByType(HomePage)).toBe(first.homePage);
+    }
   });
 });
 
@@ -52,46 +74,52 @@ describe('home screen', () => {
   it('shows exactly the message and nothing else', () => {
     render(<HomePage />);
 
-    expect(screen.getByLabelText(EXPECTED_MESSAGE)).toBeOnTheScreen();
-    expect(Array.from(EXPECTED_MESSAGE)).toHaveLength(20);
-    expect(screen.toJSON()).toMatchObject({ type: 'View', children: [{ type: 'Text' }] });
+    expect(screen.toJSON()).toEqual({
+      type: 'View',
+      props: expect.anything(),
+      children: [{ type: 'Text', props: expect.anything(), children: [EXPECTED_TEXT] }],
+    });
   });
 
-  it('draws the message white, 22 px, semi-bold and centred, in the theme font', () => {
+  it('hands the text view exactly the message, its label and its style, and nothing more', () => {
     render(<ZarvekPlayerApp />);
+    const { style, ...props } = message().props;
 
-    expect(messageStyle()).toMatchObject({
+    expect(props).toEqual({ accessibilityLabel: EXPECTED_MESSAGE, children: EXPECTED_TEXT });
+    // White, 22 px, semi-bold and centred, left to right, in the theme's font; the line height is
+    // left to the font, so that 22 px glyphs are never clipped.
+    expect(StyleSheet.flatten(style)).toEqual({
+      fontFamily: MD3DarkTheme.fonts.default.fontFamily,
+      letterSpacing: MD3DarkTheme.fonts.default.letterSpacing,
       color: '#FFFFFF',
       fontSize: 22,
       fontWeight: '600',
       textAlign: 'center',
-      fontFamily: MD3DarkTheme.fonts.default.fontFamily,
-      letterSpacing: MD3DarkTheme.fonts.default.letterSpacing,
+      writingDirection: 'ltr',
     });
-  });
-
-  it('leaves the line height to the font, so that 22 px glyphs are never clipped', () => {
-    render(<ZarvekPlayerApp />);
-
-    expect(messageStyle().lineHeight).toBeUndefined();
   });
 
   it('fills the window with opaque black', () => {
     render(<HomePage />);
 
-    expect(StyleSheet.flatten(screen.toJSON()!.props.style)).toMatchObject({ flex: 1, backgroundColor: '#000000' });
+    expect(StyleSheet.flatten(screen.toJSON()!.props.style)).toEqual({
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: '#000000',
+    });
   });
 
-  it('handles no touches', () => {
+  it('handles no input: nothing in the rendered tree carries an event handler', () => {
     render(<ZarvekPlayerApp />);
 
-    const handlers = screen
-      .UNSAFE_queryAllByProps({})
-      .filter(({ props }) =>
-        Object.keys(props).some((name) =>
-          /^on(Press|LongPress|Responder|StartShouldSetResponder|MoveShouldSetResponder)/.test(name),
-        ),
-      );
+    // Paper's safe-area provider listens for the window's insets, which is layout, not input.
+    const LAYOUT_LISTENERS = new Set(['onInsetsChange']);
+    const handlers = screen.UNSAFE_queryAllByProps({}).flatMap(({ type, props }) =>
+      Object.keys(props)
+        .filter((name) => /^on[A-Z]/.test(name) && !LAYOUT_LISTENERS.has(name))
+        .map((name) => `${typeof type === 'string' ? type : (type as { name?: string }).name}.${name}`),
+    );
     expect(handlers).toEqual([]);
   });
 
@@ -108,9 +136,8 @@ describe('system text size', () => {
 
     render(<ZarvekPlayerApp />);
 
-    const message = screen.getByLabelText(EXPECTED_MESSAGE);
-    expect(message.props.allowFontScaling).not.toBe(false);
-    expect(message.props.maxFontSizeMultiplier ?? 0).toBe(0);
-    expect(messageStyle().fontSize).toBe(22);
+    expect(message().props.allowFontScaling).not.toBe(false);
+    expect(message().props.maxFontSizeMultiplier ?? 0).toBe(0);
+    expect(StyleSheet.flatten(message().props.style).fontSize).toBe(22);
   });
 });

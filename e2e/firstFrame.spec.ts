@@ -1,13 +1,9 @@
-import { expect, expectCentredLines, measureMessage, EXPECTED_MESSAGE, test } from './fixtures';
+import { DEVELOPMENT_BUILD, expect, expectCentredLines, measureMessage, EXPECTED_MESSAGE, test } from './fixtures';
 
 const BUILDS = [
   { name: 'production build', baseURL: undefined, expectedConsole: undefined },
   // A development build checks hydration strictly and reports any mismatch on the console.
-  {
-    name: 'development build',
-    baseURL: `http://localhost:${Number(process.env.E2E_DEV_PORT ?? 8088)}`,
-    expectedConsole: /^WebSocket connection to 'ws:\/\/localhost:\d+\/(hot|message)' failed/,
-  },
+  { name: 'development build', ...DEVELOPMENT_BUILD },
 ];
 
 test.describe('without JavaScript', () => {

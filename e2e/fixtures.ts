@@ -4,6 +4,13 @@ export { expect };
 
 export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 
+// The development web build, served beside the production one: it keeps component names and
+// checks hydration strictly, and it tries to reach a development server that is not running.
+export const DEVELOPMENT_BUILD = {
+  baseURL: `http://127.0.0.1:${Number(process.env.E2E_DEV_PORT ?? 8088)}`,
+  expectedConsole: /^WebSocket connection to 'ws:\/\/(localhost|127\.0\.0\.1):\d+\/(hot|message)' failed/,
+};
+
 type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
 // Collects what a page must never do: print a console error or warning (other than the expected
@@ -126,35 +133,49 @@ export function centreOf({ left, right, top, bottom }: Box) {
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
 }
 
-// Counts the pixels of a screenshot of the page, in CSS pixels, that are not pure black and lie
-// outside `box`, decoding the PNG in a page of the same browser.
-export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<number> {
+export type PixelCounts = { black: number; white: number; grey: number; coloured: number };
+
+// Sorts the pixels of a screenshot of the page, in CSS pixels, that lie inside or outside `box` into
+// pure black, pure white, the greys between them and anything with a hue, decoding the PNG in a page
+// of the same browser.
+export async function countPixels(page: Page, box: Box, where: 'inside' | 'outside'): Promise<PixelCounts> {
   const png = (await page.screenshot({ scale: 'css' })).toString('base64');
   const decoder = await page.context().newPage();
   try {
     return await decoder.evaluate(
-      async ({ png, box }) => {
+      async ({ png, box, inside }) => {
         const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const context = canvas.getContext('2d')!;
         context.drawImage(bitmap, 0, 0);
         const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-        let count = 0;
+        const counts = { black: 0, white: 0, grey: 0, coloured: 0 };
         for (let y = 0; y < bitmap.height; y++) {
           for (let x = 0; x < bitmap.width; x++) {
-            if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) continue;
+            const inBox = x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+            if (inBox !== inside) continue;
             const offset = (y * bitmap.width + x) * 4;
-            if (pixels[offset] || pixels[offset + 1] || pixels[offset + 2]) count++;
+            const [red, green, blue] = [pixels[offset], pixels[offset + 1], pixels[offset + 2]];
+            if (red !== green || green !== blue) counts.coloured++;
+            else if (red === 0) counts.black++;
+            else if (red === 255) counts.white++;
+            else counts.grey++;
           }
         }
-        return count;
+        return counts;
       },
-      { png, box },
+      { png, box, inside: where === 'inside' },
     );
   } finally {
     await decoder.close();
   }
+}
+
+/** The pixels outside `box` that are not pure black. */
+export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<number> {
+  const { white, grey, coloured } = await countPixels(page, box, 'outside');
+  return white + grey + coloured;
 }
 
 export const WORDS = EXPECTED_MESSAGE.split(' ');

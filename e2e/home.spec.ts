@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
+
 import {
   charsOfWord,
+  countPixels,
   expect,
   expectCentredLines,
   extent,
@@ -50,6 +53,26 @@ test.describe('layout', () => {
     const glyphs = extent(layout.chars);
     expect(glyphs.top).toBeGreaterThanOrEqual(layout.text.top);
     expect(glyphs.bottom).toBeLessThanOrEqual(layout.text.bottom);
+  });
+
+  test('the glyphs are drawn pure white on pure black', async ({ page }) => {
+    await openHome(page);
+    const { text } = await measureMessage(page);
+    const box = {
+      left: Math.floor(text.left),
+      top: Math.floor(text.top),
+      right: Math.ceil(text.right),
+      bottom: Math.ceil(text.bottom),
+    };
+
+    const pixels = await countPixels(page, box, 'inside');
+
+    // The cores of the strokes are pure white and the ground pure black; the greys between are the
+    // strokes' anti-aliased edges, and nothing has a hue.
+    const total = pixels.black + pixels.white + pixels.grey + pixels.coloured;
+    expect(pixels.coloured).toBe(0);
+    expect(pixels.white).toBeGreaterThan(100);
+    expect(pixels.black).toBeGreaterThan(total / 2);
   });
 
   test('a window too narrow for one line wraps the message at its spaces, every line centred', async ({ page }) => {
@@ -115,19 +138,44 @@ test('the Arabic letters are plain code points, joined into their contextual for
   expect(widths.onScreen).toBeLessThan(widths.isolated - 5);
 });
 
-test('taps and drags change nothing', async ({ page }) => {
-  await openHome(page);
-  const before = { url: page.url(), dom: await page.locator('#root').innerHTML() };
-  const message = page.getByText(EXPECTED_MESSAGE, { exact: true });
-  const box = (await message.boundingBox())!;
+test.describe('input', () => {
+  test.use({ hasTouch: true });
 
-  await page.mouse.click(5, 5);
-  await message.click();
-  await message.dblclick();
-  await page.mouse.move(box.x - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width + 20, box.y + box.height / 2, { steps: 10 });
-  await page.mouse.up();
+  // Every element of the document with every computed style property, and what is selected.
+  const pageState = (page: Page) =>
+    page.evaluate(() => ({
+      url: location.href,
+      selection: String(getSelection()),
+      elements: [...document.querySelectorAll('*')].map((element) => {
+        const style = getComputedStyle(element);
+        return {
+          html: element.cloneNode(false) instanceof Element ? (element.cloneNode(false) as Element).outerHTML : '',
+          style: [...style].map((name) => `${name}: ${style.getPropertyValue(name)}`),
+        };
+      }),
+    }));
 
-  expect({ url: page.url(), dom: await page.locator('#root').innerHTML() }).toEqual(before);
+  test('taps, clicks, drags and long presses change no element and no style', async ({ page }) => {
+    await openHome(page);
+    const before = await pageState(page);
+    const message = page.getByText(EXPECTED_MESSAGE, { exact: true });
+    const box = (await message.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    await page.touchscreen.tap(5, 5);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.mouse.click(5, 5);
+    await message.click();
+    await message.dblclick();
+    await page.mouse.move(box.x - 20, middle.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 20, middle.y, { steps: 10 });
+    await page.mouse.up();
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+
+    expect(await pageState(page)).toEqual(before);
+  });
 });

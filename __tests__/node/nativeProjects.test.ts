@@ -1,31 +1,19 @@
 import plist from '@expo/plist';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
+import { copyProject, PROJECT } from './projectCopy';
+
 // Generates the native projects the way `npx expo prebuild` does for a device build, in a copy of
 // the app, and reads back what Android and iOS will be told. The Gradle and Xcode builds
 // themselves cannot run here; everything up to them is checked.
 
 const run = promisify(execFile);
-const PROJECT = path.resolve(__dirname, '../..');
-const NOT_COPIED = new Set([
-  'node_modules',
-  'android',
-  'ios',
-  'dist',
-  'dist-dev',
-  'dist-android',
-  '.git',
-  '.expo',
-  'test-results',
-  'playwright-report',
-]);
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -111,14 +99,14 @@ function installedVersion(name: string): string {
 const major = (version: string) => version.replace(/^[^0-9]*/, '').split('.')[0];
 
 beforeAll(async () => {
-  copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-native-'));
-  fs.cpSync(PROJECT, copy, { recursive: true, filter: (source) => !NOT_COPIED.has(path.relative(PROJECT, source)) });
-  fs.symlinkSync(path.join(PROJECT, 'node_modules'), file('node_modules'));
+  copy = copyProject('zarvek-native-');
   const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
   const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
   prebuildOutput = prebuild.stdout + prebuild.stderr;
-  await run('node', ['scripts/build.mjs', 'android', '--output-dir', 'dist-android'], options);
-  const bundles = path.join(copy, 'dist-android/_expo/static/js/android');
+  // Into the project's own dist-android/, where `npm run build:android` puts it and where `npm test`
+  // then checks its size.
+  await run('node', ['scripts/build.mjs', 'android', '--output-dir', path.join(PROJECT, 'dist-android')], options);
+  const bundles = path.join(PROJECT, 'dist-android/_expo/static/js/android');
   const [bundle] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
   androidBundle = fs.readFileSync(path.join(bundles, bundle));
 }, 300_000);
