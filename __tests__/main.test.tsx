@@ -10,6 +10,8 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 // What the platform's text view receives: on Android the text opens with a left-to-right mark.
 const EXPECTED_TEXT = Platform.OS === 'android' ? `\u200E${EXPECTED_MESSAGE}` : EXPECTED_MESSAGE;
+// iOS reads the message with an Arabic voice; Android's text views have no language setting.
+const EXPECTED_LANGUAGE = Platform.OS === 'ios' ? { accessibilityLanguage: 'ar' } : {};
 
 function message() {
   return screen.getByLabelText(EXPECTED_MESSAGE);
@@ -85,7 +87,7 @@ describe('home screen', () => {
     render(<ZarvekPlayerApp />);
     const { style, ...props } = message().props;
 
-    expect(props).toEqual({ accessibilityLabel: EXPECTED_MESSAGE, children: EXPECTED_TEXT });
+    expect(props).toEqual({ accessibilityLabel: EXPECTED_MESSAGE, children: EXPECTED_TEXT, ...EXPECTED_LANGUAGE });
     // White, 22 px, semi-bold and centred, left to right, in the theme's font; the line height is
     // left to the font, so that 22 px glyphs are never clipped.
     expect(StyleSheet.flatten(style)).toEqual({

@@ -18,6 +18,14 @@ const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE :
 // Screen readers read the message itself, never the mark. On the web the text names itself, and
 // ARIA forbids a label on a plain element.
 const MESSAGE_LABEL = Platform.OS === 'web' ? undefined : MESSAGE;
+// The message is Arabic in an English app: saying so lets a screen reader read it with an Arabic
+// voice. On the web, react-native-web would also take a right-to-left `dir` from the language, so
+// the direction is given with it. Android's text views have no setting for the language.
+const MESSAGE_LANGUAGE = Platform.select<object>({
+  web: { lang: 'ar', dir: 'ltr' },
+  ios: { accessibilityLanguage: 'ar' },
+  default: {},
+});
 
 export function main(): void {
   registerRootComponent(ZarvekPlayerApp);
@@ -61,7 +69,7 @@ const HOME_PAGE = <HomePage />;
 
 const HOME_SCREEN = (
   <View style={styles.page} role="main">
-    <Text style={styles.message} accessibilityLabel={MESSAGE_LABEL}>
+    <Text style={styles.message} accessibilityLabel={MESSAGE_LABEL} {...MESSAGE_LANGUAGE}>
       {DRAWN_MESSAGE}
     </Text>
   </View>

@@ -96,6 +96,10 @@ test.describe('paragraph direction', () => {
         await openHome(page);
         expect(await page.evaluate(() => navigator.language)).toBe(locale);
 
+        // Marked as Arabic inside the English page, and still a left-to-right paragraph.
+        const message = page.getByText(EXPECTED_MESSAGE, { exact: true });
+        await expect(message).toHaveAttribute('lang', 'ar');
+        await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
         const { chars, style } = await measureMessage(page);
         expect(style.direction).toBe('ltr');
         const [first, second, third, name] = WORDS.map((word) => extent(charsOfWord(chars, word)));

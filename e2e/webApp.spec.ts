@@ -1,9 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
+
+const APP_DESCRIPTION = JSON.parse(readFileSync(path.resolve(__dirname, '../app.json'), 'utf8')).expo.description;
+
+// The width and height a PNG's header states.
+function pngSize(png: Buffer) {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+}
 
 test('the document is English (United States), left to right, with a black theme colour', async ({ page }) => {
   await openHome(page);
@@ -14,19 +23,63 @@ test('the document is English (United States), left to right, with a black theme
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
 });
 
-test('the web app manifest names the app and keeps it black', async ({ page, request }) => {
+test('the web app manifest names, describes and shows the app, and keeps it black', async ({ page, request }) => {
   await openHome(page);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
 
   const response = await request.get(href!);
   expect(response.ok()).toBe(true);
-  expect(await response.json()).toMatchObject({
+  const manifest = await response.json();
+  expect(manifest).toMatchObject({
+    id: '/',
     name: 'Zarvek Player',
     short_name: 'Zarvek Player',
+    description: APP_DESCRIPTION,
     display: 'standalone',
     background_color: '#000000',
     theme_color: '#000000',
   });
+  const icons = manifest.icons.map(({ sizes, purpose }: { sizes: string; purpose: string }) => `${sizes} ${purpose}`);
+  expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const { src, sizes } of manifest.icons) {
+    const icon = await request.get(src);
+    expect(icon.headers()['content-type'], src).toBe('image/png');
+    expect(pngSize(await icon.body()), src).toBe(sizes);
+  }
+});
+
+test('the page describes the app and offers an icon for the home screen', async ({ page, request }) => {
+  await openHome(page);
+
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', APP_DESCRIPTION);
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  expect(pngSize(await (await request.get(touchIcon!)).body())).toBe('180x180');
+});
+
+test('every icon weighs at most 30 KB, and a first visit downloads at most 150 KB', async ({ page, request }) => {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const downloaded = new Map<string, number>();
+  const urls = new Map<string, string>();
+  session.on('Network.requestWillBeSent', ({ requestId, request }) => urls.set(requestId, request.url));
+  session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
+    downloaded.set(urls.get(requestId)!, encodedDataLength),
+  );
+  await openHome(page);
+  await page.waitForLoadState('networkidle');
+
+  const total = [...downloaded.values()].reduce((sum, bytes) => sum + bytes, 0);
+  expect(downloaded.size).toBeGreaterThan(1);
+  expect(total, JSON.stringify(Object.fromEntries(downloaded))).toBeLessThanOrEqual(150_000);
+
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  for (const src of ['/favicon.ico', touchIcon!, ...manifest.icons.map(({ src }: { src: string }) => src)]) {
+    const icon = await request.get(src, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(icon.ok(), src).toBe(true);
+    // What travels: the body as sent, compressed or not.
+    expect(Number(icon.headers()['content-length']), src).toBeLessThanOrEqual(30_000);
+  }
 });
 
 test('Chromium finds the web app installable', async ({ playwright, baseURL }) => {

@@ -46,6 +46,7 @@ execFileSync(
 if (platform === 'web') {
   const indexHtml = path.join(output, 'index.html');
   await preRenderFirstFrame(indexHtml);
+  describeApp(output);
   // A development build talks to its development server and injects styles of its own.
   if (!dev) addContentSecurityPolicy(indexHtml);
   precompress(output);
@@ -89,6 +90,26 @@ async function preRenderFirstFrame(indexHtml) {
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+// The description in app.json, the store listings' text, describes the web app too: in the page's
+// meta description and in its manifest.
+function describeApp(folder) {
+  const { description } = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
+  if (!description) throw new Error('app.json has no expo.description to describe the web app with');
+  const escaped = description.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const indexHtml = path.join(folder, 'index.html');
+  const viewport = /<meta name="viewport"[^>]*>/;
+  const page = readFileSync(indexHtml, 'utf8');
+  if (!viewport.test(page)) throw new Error(`${indexHtml} has no viewport meta tag to place the description after`);
+  writeFileSync(
+    indexHtml,
+    page.replace(viewport, (tag) => `${tag}\n    <meta name="description" content="${escaped}" />`),
+  );
+
+  const manifestFile = path.join(folder, 'manifest.webmanifest');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  writeFileSync(manifestFile, `${JSON.stringify({ ...manifest, description }, null, 2)}\n`);
 }
 
 // The page needs nothing but its own files: it may run its own scripts, styles, images, fonts and

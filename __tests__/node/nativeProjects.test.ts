@@ -7,6 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
+import { decode, meanDifference, pixelFacts } from './pixels';
 import { copyProject, PROJECT } from './projectCopy';
 
 // Generates the native projects the way `npx expo prebuild` does for a device build, in a copy of
@@ -276,4 +277,78 @@ describe('iOS project', () => {
       'Info.plist UIViewControllerBasedStatusBarAppearance': false,
     });
   });
+});
+
+describe('icons and launch screen', () => {
+  const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  const res = (...segments: string[]) => file('android/app/src/main/res', ...segments);
+
+  it("gives every Android density launcher, round and adaptive icons drawn from the app's images", async () => {
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      const folder = `mipmap-${density}`;
+      const layers = {
+        foreground: await decode(res(folder, 'ic_launcher_foreground.webp')),
+        monochrome: await decode(res(folder, 'ic_launcher_monochrome.webp')),
+      };
+      for (const name of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+        const icon = await decode(res(folder, name));
+        const facts = pixelFacts(icon, 8);
+        expect({ icon: `${folder}/${name}`, size: icon.width, hued: facts.hued, hasInk: facts.ink > 0 }).toEqual({
+          icon: `${folder}/${name}`,
+          size: 48 * scale,
+          hued: 0,
+          hasInk: true,
+        });
+      }
+      // The adaptive layers (108 dp) are the app's own images, scaled.
+      expect({
+        density,
+        foregroundSize: layers.foreground.width,
+        foregroundDifference:
+          (await meanDifference(path.join(PROJECT, 'assets/android-icon-foreground.png'), layers.foreground)) < 2,
+        monochromeDifference:
+          (await meanDifference(path.join(PROJECT, 'assets/android-icon-monochrome.png'), layers.monochrome)) < 2,
+      }).toEqual({ density, foregroundSize: 108 * scale, foregroundDifference: true, monochromeDifference: true });
+    }
+    const { 'adaptive-icon': adaptiveIcon } = await readXml(
+      ...['android/app/src/main/res', 'mipmap-anydpi-v26', 'ic_launcher.xml'],
+    );
+    const colors = AndroidConfig.Resources.getResourceItemsAsObject(
+      (await AndroidConfig.Resources.readResourcesXMLAsync({ path: res('values/colors.xml') })).resources.color ?? [],
+    )!;
+    expect(children(adaptiveIcon, 'background')[0].$!['android:drawable']).toBe('@color/iconBackground');
+    expect(colors.iconBackground).toBe('#000000');
+    expect(children(adaptiveIcon, 'monochrome')[0].$!['android:drawable']).toBe('@mipmap/ic_launcher_monochrome');
+  }, 60_000);
+
+  it('gives iOS the opaque 1024 px app icon', async () => {
+    const icon = await decode(file('ios/ZarvekPlayer/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
+
+    expect({ width: icon.width, hasAlpha: icon.hasAlpha }).toEqual({ width: 1024, hasAlpha: false });
+    expect(await meanDifference(path.join(PROJECT, 'assets/icon.png'), icon)).toBeLessThan(1);
+  }, 60_000);
+
+  // Their black background is among the facts each project states, above.
+  it('shows only the white mark on both launch screens', async () => {
+    const logos = [
+      ...Object.keys(DENSITIES).map((density) => res(`drawable-${density}`, 'splashscreen_logo.png')),
+      ...['image.png', 'image@2x.png', 'image@3x.png'].map((name) =>
+        file('ios/ZarvekPlayer/Images.xcassets/SplashScreenLogo.imageset', name),
+      ),
+    ];
+    for (const logo of logos) {
+      const facts = pixelFacts(await decode(logo), 8);
+      expect({
+        logo: path.basename(path.dirname(logo)),
+        hued: facts.hued,
+        solidNotWhite: facts.solidNotWhite,
+        hasInk: facts.ink > 0,
+      }).toEqual({
+        logo: path.basename(path.dirname(logo)),
+        hued: 0,
+        solidNotWhite: 0,
+        hasInk: true,
+      });
+    }
+  }, 60_000);
 });
