@@ -3,7 +3,7 @@ import { PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../app/main';
-import { COLOR_SCHEMES, ColorSchemeProbe, schemeSeenByApp, setSystemColorScheme } from './systemColorScheme';
+import { renderThroughEveryColorScheme } from './systemColorScheme';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -38,20 +38,10 @@ describe('main', () => {
 
 describe('application shell', () => {
   it('keeps the stock dark theme and light status-bar content as the system colour scheme changes', () => {
-    render(
-      <>
-        <ZarvekPlayerApp />
-        <ColorSchemeProbe />
-      </>,
-    );
-
-    for (const scheme of [...COLOR_SCHEMES, ...COLOR_SCHEMES]) {
-      setSystemColorScheme(scheme);
-
-      expect(schemeSeenByApp()).toEqual({ hook: String(scheme), appearance: String(scheme) });
+    renderThroughEveryColorScheme(<ZarvekPlayerApp />, () => {
       expect(shellSettings()).toEqual({ theme: MD3DarkTheme, statusBarStyle: 'light-content' });
       expect(shellSettings().theme).toBe(MD3DarkTheme);
-    }
+    });
   });
 
   it('describes the same shell and the same home page on every build', () => {

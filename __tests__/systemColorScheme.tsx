@@ -1,13 +1,14 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Appearance, DeviceEventEmitter, Text, useColorScheme } from 'react-native';
 
 type ColorScheme = ReturnType<typeof Appearance.getColorScheme>;
 
 // The schemes a device reports: light, dark, and none at all.
-export const COLOR_SCHEMES: ColorScheme[] = ['light', 'dark', null];
+const COLOR_SCHEMES: ColorScheme[] = ['light', 'dark', null];
 
 /** Switches the system colour scheme as a device does: its Appearance module emits a change. */
-export function setSystemColorScheme(colorScheme: ColorScheme) {
+function setSystemColorScheme(colorScheme: ColorScheme) {
   globalThis.systemColorScheme = colorScheme;
   act(() => {
     DeviceEventEmitter.emit('appearanceChanged', { colorScheme });
@@ -16,12 +17,27 @@ export function setSystemColorScheme(colorScheme: ColorScheme) {
 
 const PROBE_LABEL = 'colour scheme probe';
 
-/** Rendered beside the app, shows the scheme that React Native's hook hands components. */
-export function ColorSchemeProbe() {
+// Rendered beside the app, shows the scheme that React Native's hook hands components.
+function ColorSchemeProbe() {
   return <Text accessibilityLabel={PROBE_LABEL}>{String(useColorScheme())}</Text>;
 }
 
-/** The scheme the app's components see now, through the hook and through `Appearance`. */
-export function schemeSeenByApp() {
-  return { hook: screen.getByLabelText(PROBE_LABEL).props.children, appearance: String(Appearance.getColorScheme()) };
+/**
+ * Renders `app`, then takes the system through every colour scheme twice. After each change it
+ * checks that the app's components see the new scheme, through the hook and through `Appearance`,
+ * and then runs `check`.
+ */
+export function renderThroughEveryColorScheme(app: ReactElement, check: (scheme: ColorScheme) => void) {
+  render(
+    <>
+      {app}
+      <ColorSchemeProbe />
+    </>,
+  );
+  for (const scheme of [...COLOR_SCHEMES, ...COLOR_SCHEMES]) {
+    setSystemColorScheme(scheme);
+    const seen = { hook: screen.getByLabelText(PROBE_LABEL).props.children, appearance: String(Appearance.getColorScheme()) };
+    expect(seen).toEqual({ hook: String(scheme), appearance: String(scheme) });
+    check(scheme);
+  }
 }
