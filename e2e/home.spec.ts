@@ -117,7 +117,9 @@ test.describe('paragraph direction', () => {
 test('the Arabic letters are plain code points, joined into their contextual forms', async ({ page }) => {
   await openHome(page);
 
-  const arabicLetters = [...EXPECTED_MESSAGE].filter((char) => char !== ' ' && !/[A-Za-z]/.test(char));
+  // The code points the page holds, not the test's own text.
+  const drawn = await page.getByText(EXPECTED_MESSAGE, { exact: true }).evaluate((element) => (element.firstChild as Text).data);
+  const arabicLetters = [...drawn].filter((char) => char !== ' ' && !/[A-Za-z]/.test(char));
   expect(arabicLetters).toHaveLength(10);
   expect(arabicLetters.every((char) => ARABIC_LETTER.test(char))).toBe(true);
   expect((await measureMessage(page)).style.letterSpacing).toMatch(/^(normal|0px)$/);

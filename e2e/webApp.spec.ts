@@ -97,3 +97,15 @@ test('Chromium finds the web app installable', async ({ playwright, baseURL }) =
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+// Expo's native-module layer and the navigation bar are for the devices; the web bundle leaves them out.
+test('the web bundle carries no native-module code', async ({ page, request }) => {
+  await openHome(page);
+  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+
+  const code = await (await request.get(bundle!)).text();
+
+  expect(code).toContain('Zarrvek');
+  expect(code).not.toContain('Cannot find native module');
+  expect(code).not.toContain('ExpoNavigationBar');
+});
