@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './chromium.mjs';
-import { installCommitHook } from './renderCounter.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from './renderCounter.mjs';
 import { startServer } from './server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,18 +103,7 @@ async function countHomeScreenRenders(browser, devUrl) {
   await page.addInitScript(installCommitHook);
   await page.goto(devUrl, { waitUntil: 'load' });
   await page.waitForFunction(() => window.__ZARVEK_RECORDED__.commits.length > 0);
-  const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
-  for (let resize = 0; resize < RESIZES; resize++) {
-    const portrait = resize % 2 === 0;
-    await page.setViewportSize(portrait ? { width: 915 - resize, height: 412 } : { width: 412, height: 915 - resize });
-    await nextFrame();
-  }
-  for (let change = 0; change < SCHEME_CHANGES; change++) {
-    await page.emulateMedia({ colorScheme: change % 2 === 0 ? 'light' : 'dark' });
-    await nextFrame();
-  }
-  await page.waitForTimeout(300);
-  const { commits, renders } = await page.evaluate(() => window.__ZARVEK_RECORDED__);
+  const { commits, renders } = await resizeAndSwitchSchemes(page, { resizes: RESIZES, schemeChanges: SCHEME_CHANGES });
   await context.close();
   return { commits: commits.length, renders };
 }

@@ -75,3 +75,23 @@ export function installCommitHook() {
     checkDCE() {},
   };
 }
+
+/**
+ * Takes a page whose commit hook is installed through `resizes` window resizes, turn by turn
+ * portrait and landscape, then `schemeChanges` colour-scheme changes, a frame apart, and returns
+ * what the hook recorded.
+ */
+export async function resizeAndSwitchSchemes(page, { resizes, schemeChanges }) {
+  const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
+  for (let resize = 0; resize < resizes; resize++) {
+    const portrait = resize % 2 === 0;
+    await page.setViewportSize(portrait ? { width: 915 - resize, height: 412 } : { width: 412, height: 915 - resize });
+    await nextFrame();
+  }
+  for (let change = 0; change < schemeChanges; change++) {
+    await page.emulateMedia({ colorScheme: change % 2 === 0 ? 'light' : 'dark' });
+    await nextFrame();
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => window.__ZARVEK_RECORDED__);
+}
