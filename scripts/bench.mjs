@@ -1,7 +1,10 @@
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
 //   - web: first contentful paint of the app against scripts/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
-//   - bundle bytes: web JavaScript raw and gzip, Android Hermes bytecode;
+//   - bundle bytes: web JavaScript raw and gzip, the Android release's JavaScript and Hermes bytecode;
+//   - the Android release started under the host stand-in (scripts/lib/androidHost.mjs), in Node's
+//     V8 rather than Hermes: modules initialised before the first commit, and the time from
+//     evaluating the bundle to that commit, a proxy for the device's start-up work;
 //   - renders of the home screen's components during window resizes and colour-scheme changes.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -11,16 +14,20 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
+import { createAndroidHost } from './lib/androidHost.mjs';
+import { readExpoCore, readExpoModules, readFeatureFlags } from './lib/androidNatives.mjs';
+import { ANDROID_RELEASE } from './lib/androidRelease.mjs';
 import { chromiumLaunchOptions } from './chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './renderCounter.mjs';
 import { startServer } from './server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
+const ANDROID_STARTS = 15;
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
-const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.5 };
+const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.3 };
 
 const work = path.join(PROJECT, 'dist-bench');
 rmSync(work, { recursive: true, force: true });
@@ -47,7 +54,7 @@ try {
   try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
-    report({ paints, renders, bytes: measureBytes(web, android) });
+    report({ paints, renders, bytes: measureBytes(web, android), androidStarts: startAndroid(android) });
   } finally {
     await browser.close();
   }
@@ -108,17 +115,35 @@ async function countHomeScreenRenders(browser, devUrl) {
   return { commits: commits.length, renders };
 }
 
+// Starts the Android release's JavaScript under the host stand-in, each time in a fresh runtime.
+function startAndroid(android) {
+  const javaScript = readFileSync(path.join(android, ANDROID_RELEASE.javaScript), 'utf8');
+  const natives = {
+    expoModules: readExpoModules(PROJECT),
+    expoCore: readExpoCore(PROJECT),
+    featureFlags: readFeatureFlags(PROJECT),
+  };
+  const starts = [];
+  for (let run = 0; run < ANDROID_STARTS; run++) {
+    const { recorded } = createAndroidHost({ javaScript, ...natives }).start();
+    if (recorded.errors.length > 0 || recorded.commits.length === 0) {
+      throw new Error(`the Android release did not start under the host stand-in: ${JSON.stringify(recorded.errors)}`);
+    }
+    starts.push({ firstCommitMs: recorded.commitTimes[0], modules: recorded.modulesInitialisedAtCommit[0] });
+  }
+  return starts;
+}
+
 function measureBytes(web, android) {
   const scripts = path.join(web, '_expo/static/js/web');
   const js = readdirSync(scripts)
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(path.join(scripts, name)));
-  const hermes = path.join(android, '_expo/static/js/android');
-  const [bundle] = readdirSync(hermes).filter((name) => name.endsWith('.hbc'));
   return {
     webRaw: js.reduce((sum, file) => sum + file.length, 0),
     webGzip: js.reduce((sum, file) => sum + gzipSync(file).length, 0),
-    hermes: statSync(path.join(hermes, bundle)).size,
+    androidJavaScript: statSync(path.join(android, ANDROID_RELEASE.javaScript)).size,
+    hermes: statSync(path.join(android, ANDROID_RELEASE.bytecode)).size,
   };
 }
 
@@ -129,7 +154,7 @@ function stats(values) {
   return { median, min: sorted[0], max: sorted.at(-1) };
 }
 
-function report({ paints, renders, bytes }) {
+function report({ paints, renders, bytes, androidStarts }) {
   const ms = (value) => `${value.toFixed(1)} ms`;
   const line = (label, { median, min, max }) =>
     console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
@@ -151,9 +176,13 @@ function report({ paints, renders, bytes }) {
   console.log(
     `  web JavaScript               ${(bytes.webRaw / 1000).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip  (target <= ${TARGETS.webGzipKB} KB: ${mark(kb <= TARGETS.webGzipKB)})`,
   );
+  console.log(`  Android release JavaScript   ${(bytes.androidJavaScript / 1e6).toFixed(3)} MB`);
   console.log(
     `  Android Hermes bytecode      ${mb.toFixed(3)} MB  (target <= ${TARGETS.hermesMB} MB: ${mark(mb <= TARGETS.hermesMB)})`,
   );
+  console.log(`Android release under the host stand-in, ${ANDROID_STARTS} fresh runtimes in Node's V8 (not Hermes):`);
+  console.log(`  modules initialised before the first commit: ${androidStarts[0].modules}`);
+  line('evaluation to first commit', stats(androidStarts.map(({ firstCommitMs }) => firstCommitMs)));
   console.log(
     `Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`,
   );

@@ -1,6 +1,7 @@
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
-//   node scripts/build.mjs android [--output-dir DIR]        Hermes bytecode bundle for Android
+//   node scripts/build.mjs android [--output-dir DIR]        the Android release's JavaScript and
+//                                                            Hermes bytecode, made as Gradle makes them
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +14,10 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
+import { buildAndroidRelease } from './lib/androidRelease.mjs';
+
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 
 const {
   positionals: [platform],
@@ -22,28 +26,25 @@ const {
   allowPositionals: true,
   options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' } },
 });
-if (platform !== 'web' && platform !== 'android') {
-  console.error('usage: node scripts/build.mjs web|android [--dev] [--output-dir DIR]');
+if (platform !== 'web' && !(platform === 'android' && !dev)) {
+  console.error('usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android [--output-dir DIR]');
   process.exit(2);
 }
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
 
-execFileSync(
-  'npx',
-  ['expo', 'export', '--platform', platform, '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])],
-  {
+if (platform === 'android') buildAndroidRelease(PROJECT, output);
+
+if (platform === 'web') {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
     cwd: PROJECT,
     stdio: 'inherit',
     env: {
       ...process.env,
-      // Drops the unused parts of the libraries from the bundle.
+      // Drops the unused parts of the libraries from the web bundle.
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
-  },
-);
-
-if (platform === 'web') {
+  });
   const indexHtml = path.join(output, 'index.html');
   await preRenderFirstFrame(indexHtml);
   describeApp(output);
@@ -74,7 +75,7 @@ async function preRenderFirstFrame(indexHtml) {
       mainFields: ['module', 'main'],
       loader: { '.js': 'jsx', '.png': 'empty' },
     });
-    const { renderFirstFrame } = createRequire(import.meta.url)(bundle);
+    const { renderFirstFrame } = require(bundle);
     const { html, styleSheetId, css } = renderFirstFrame();
 
     const template = readFileSync(indexHtml, 'utf8');

@@ -8,6 +8,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from './pixels';
+import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/lib/androidRelease.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 // Generates the native projects the way `npx expo prebuild` does for a device build, in a copy of
@@ -104,12 +105,10 @@ beforeAll(async () => {
   const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
   const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
   prebuildOutput = prebuild.stdout + prebuild.stderr;
-  // Into the project's own dist-android/, where `npm run build:android` puts it and where `npm test`
-  // then checks its size.
-  await run('node', ['scripts/build.mjs', 'android', '--output-dir', path.join(PROJECT, 'dist-android')], options);
-  const bundles = path.join(PROJECT, 'dist-android/_expo/static/js/android');
-  const [bundle] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
-  androidBundle = fs.readFileSync(path.join(bundles, bundle));
+  const bytecode = path.join(PROJECT, 'dist-android', ANDROID_RELEASE.bytecode);
+  if (!fs.existsSync(bytecode))
+    throw new Error(`${bytecode} is missing: build the Android release first (npm run build:android)`);
+  androidBundle = fs.readFileSync(bytecode);
 }, 300_000);
 
 afterAll(() => {
@@ -230,6 +229,42 @@ describe('Android project', () => {
 
   it('compiles the app into a Hermes bytecode bundle', () => {
     expect(androidBundle.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+  });
+
+  // `npm run build:android` runs what this project's release build runs: the Gradle plugin's
+  // defaults, which the generated react {} block leaves as they are, and Expo's bundle command.
+  it('bundles for release as `npm run build:android` does', () => {
+    const reactBlock = fs.readFileSync(file('android/app/build.gradle'), 'utf8').match(/^react \{$([\s\S]*?)^\}$/m)![1];
+    const settings = Object.fromEntries(
+      [...reactBlock.matchAll(/^\s*(\w+) = (.*)$/gm)].map(([, name, value]) => [name, value.trim()]),
+    );
+    const pluginSources = path.join(
+      path.dirname(require.resolve('@react-native/gradle-plugin/package.json', { paths: [PROJECT] })),
+      'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
+    );
+    const extension = fs.readFileSync(path.join(pluginSources, 'ReactExtension.kt'), 'utf8');
+    const convention = (name: string) => extension.match(new RegExp(`val ${name}: .*?\\.convention\\(([^)]*\\))`, 's'))![1];
+
+    expect({
+      'react {} settings': Object.keys(settings).sort(),
+      bundleCommand: settings.bundleCommand,
+      'hermesFlags convention': convention('hermesFlags'),
+      'bundleAssetName convention': convention('bundleAssetName'),
+    }).toEqual({
+      // Where the tools are and whether bundles are compressed; nothing that changes the bundle.
+      'react {} settings': [
+        'bundleCommand',
+        'cliFile',
+        'codegenDir',
+        'enableBundleCompression',
+        'entryFile',
+        'hermesCommand',
+        'reactNativeDir',
+      ],
+      bundleCommand: JSON.stringify(RELEASE_PIPELINE.bundleCommand),
+      'hermesFlags convention': `listOf(${RELEASE_PIPELINE.hermesFlags.map((flag: string) => JSON.stringify(flag)).join(', ')})`,
+      'bundleAssetName convention': `${JSON.stringify(RELEASE_PIPELINE.bundleAssetName)})`,
+    });
   });
 });
 

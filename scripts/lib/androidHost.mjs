@@ -1,0 +1,578 @@
+// A stand-in for React Native's Android host, to start the app's shipped JavaScript in Node. It
+// does what the bridgeless host does on a phone: installs the runtime's globals (the Fabric UI
+// manager, the native module proxy, Expo's modules, timers, the runtime scheduler, logging and
+// error hooks), evaluates the bundle and starts the surface. Every node, commit and native call
+// is recorded, so tests can read what the app asked the device to draw and to do.
+//
+//   const host = createAndroidHost({ javaScript, expoModules });
+//   host.start();            // evaluate the bundle, run the surface, work until idle
+//   host.commits.at(-1);     // the last tree committed to the root
+//   host.emitDeviceEvent('hardwareBackPress');
+//
+// Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
+import vm from 'node:vm';
+
+export const ROOT_TAG = 1;
+// What a Pixel-class phone reports: a 412 x 915 dp window at 2.625 px per dp, a 24 dp status bar.
+export const PHONE = {
+  window: { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 },
+  statusBarHeight: 24,
+  navigationBarHeight: 24,
+  colorScheme: 'dark',
+  locale: { languageTag: 'en-US', languageCode: 'en', regionCode: 'US', textDirection: 'ltr' },
+  androidApiLevel: 35,
+};
+// Surface display modes, as the host's `DisplayMode` enum numbers them.
+const DISPLAY_MODE_VISIBLE = 1;
+const FRAME_MS = 1000 / 60;
+// The runtime scheduler's priorities, as its native binding numbers them, with the time after
+// which each task is overdue.
+const PRIORITIES = { ImmediatePriority: 1, UserBlockingPriority: 2, NormalPriority: 3, LowPriority: 4, IdlePriority: 5 };
+const TIMEOUTS = { 1: -1, 2: 250, 3: 5000, 4: 10000, 5: 1073741823 };
+// nativeLoggingHook's levels, as React Native's console polyfill numbers them.
+const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
+
+/** @typedef {import('./androidNatives.mjs').ModuleDefinition} ModuleDefinition */
+/** @typedef {{ tag: number, viewName: string, props: Record<string, unknown>, children: HostNode[] }} HostNode */
+/** @typedef {{ module: string, method: string, args: unknown[] }} NativeCall */
+
+/**
+ * @param {{
+ *   javaScript: string,
+ *   sourceURL?: string,
+ *   expoModules: Record<string, ModuleDefinition>,
+ *   expoCore?: ModuleDefinition,
+ *   featureFlags: Record<string, boolean | number | string>,
+ *   phone?: typeof PHONE,
+ *   withoutModules?: string[],
+ * }} options
+ */
+export function createAndroidHost({
+  javaScript,
+  sourceURL = 'index.android.bundle',
+  expoModules,
+  expoCore,
+  featureFlags,
+  phone = PHONE,
+  withoutModules = [],
+}) {
+  const recorded = {
+    /** Every node the UI manager created or cloned, in order. @type {object[]} */
+    nodes: [],
+    /** Every tree committed with completeRoot, as plain objects. @type {{ rootTag: number, children: HostNode[] }[]} */
+    commits: [],
+    /** Every call of a native module's method. @type {NativeCall[]} */
+    calls: [],
+    /** Every native module the JavaScript looked up. @type {{ name: string, found: boolean, expo?: boolean }[]} */
+    lookups: [],
+    /** Console output, through the logging hook. @type {{ level: string, message: string }[]} */
+    console: [],
+    /** Errors reported to the host, fatal or not, and errors thrown out of host calls. @type {{ fatal: boolean, message: string, stack?: unknown }[]} */
+    errors: [],
+    /** How many of the bundle's modules had been initialised at each commit. @type {number[]} */
+    modulesInitialisedAtCommit: [],
+    /** Real milliseconds from the start of the bundle's evaluation to each commit. @type {number[]} */
+    commitTimes: [],
+  };
+  let evaluationStarted = 0;
+  let now = 0;
+  const state = { colorScheme: phone.colorScheme, window: { ...phone.window } };
+
+  // ---- timers and the runtime scheduler, on the virtual clock -------------------------------
+  let nextTimerId = 1;
+  const timers = new Map();
+  let nextTaskId = 1;
+  let tasks = [];
+  let currentPriority = PRIORITIES.NormalPriority;
+
+  function createTimer(callback, delay, repeat, args) {
+    if (typeof callback !== 'function') throw new TypeError('The first argument to a timer must be a function.');
+    const id = nextTimerId++;
+    const wait = Math.max(0, Number(delay) || 0);
+    timers.set(id, { id, callback, args, wait, repeat, due: now + wait });
+    return id;
+  }
+
+  const nativeRuntimeScheduler = {
+    unstable_ImmediatePriority: PRIORITIES.ImmediatePriority,
+    unstable_UserBlockingPriority: PRIORITIES.UserBlockingPriority,
+    unstable_NormalPriority: PRIORITIES.NormalPriority,
+    unstable_LowPriority: PRIORITIES.LowPriority,
+    unstable_IdlePriority: PRIORITIES.IdlePriority,
+    unstable_scheduleCallback(priority, callback) {
+      const task = { id: nextTaskId++, priority, callback, expiration: now + TIMEOUTS[priority] };
+      tasks.push(task);
+      return task;
+    },
+    unstable_cancelCallback(task) {
+      if (task) task.callback = null;
+    },
+    unstable_shouldYield: () => false,
+    unstable_requestPaint() {},
+    unstable_now: () => now,
+    unstable_getCurrentPriorityLevel: () => currentPriority,
+  };
+
+  // ---- the Fabric UI manager ------------------------------------------------------------------
+  let eventHandler = null;
+  const recordNode = (node) => {
+    recorded.nodes.push(node);
+    return node;
+  };
+  const plain = (node) => ({ tag: node.tag, viewName: node.viewName, props: node.props, children: node.children.map(plain) });
+  const nativeFabricUIManager = {
+    createNode: (tag, viewName, rootTag, props, instanceHandle) =>
+      recordNode({ tag, viewName, rootTag, props: { ...props }, children: [], instanceHandle }),
+    cloneNode: (node) => recordNode({ ...node, children: [...node.children] }),
+    cloneNodeWithNewChildren: (node) => recordNode({ ...node, children: [] }),
+    cloneNodeWithNewProps: (node, props) =>
+      recordNode({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
+    cloneNodeWithNewChildrenAndProps: (node, props) => recordNode({ ...node, props: { ...node.props, ...props }, children: [] }),
+    appendChild(parent, child) {
+      parent.children.push(child);
+    },
+    createChildSet: () => [],
+    appendChildToSet(set, child) {
+      set.push(child);
+    },
+    completeRoot(rootTag, childSet) {
+      recorded.commits.push({ rootTag, children: childSet.map(plain) });
+      recorded.modulesInitialisedAtCommit.push(modulesInitialised());
+      recorded.commitTimes.push(performance.now() - evaluationStarted);
+    },
+    registerEventHandler(handler) {
+      eventHandler = handler;
+    },
+    setIsJSResponder() {},
+    dispatchCommand(node, command, args) {
+      recorded.calls.push({ module: 'nativeFabricUIManager', method: 'dispatchCommand', args: [node.viewName, command, args] });
+    },
+    sendAccessibilityEvent(node, eventType) {
+      recorded.calls.push({
+        module: 'nativeFabricUIManager',
+        method: 'sendAccessibilityEvent',
+        args: [node.viewName, eventType],
+      });
+    },
+    unstable_DefaultEventPriority: 32,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 268435456,
+    unstable_getCurrentEventPriority: () => 32,
+  };
+
+  // ---- native modules ---------------------------------------------------------------------------
+  const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
+  const dimensions = () => {
+    const { width, height, scale, fontScale, densityDpi } = state.window;
+    const metrics = { width, height, scale, fontScale, densityDpi };
+    return { windowPhysicalPixels: physical(metrics), screenPhysicalPixels: physical(metrics) };
+  };
+  const physical = ({ width, height, scale, fontScale, densityDpi }) => ({
+    width: Math.round(width * scale),
+    height: Math.round(height * scale),
+    scale,
+    fontScale,
+    densityDpi,
+  });
+  const noop = () => {};
+  const resolved = (value) => () => Promise.resolve(value);
+
+  // The TurboModules React Native's Android host links and the app's start reaches, answering as
+  // that phone does. Event-emitting modules keep the `addListener`/`removeListeners` stubs every
+  // Android module has.
+  const listeners = { addListener: noop, removeListeners: noop };
+  const turboModules = {
+    PlatformConstants: {
+      getConstants: () => ({
+        isTesting: false,
+        isDisableAnimations: false,
+        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+        Version: phone.androidApiLevel,
+        Release: '15',
+        Serial: 'unknown',
+        Fingerprint: 'google/stand-in/stand-in:15/AP3A/1:user/release-keys',
+        Model: 'Stand-in',
+        Manufacturer: 'Google',
+        Brand: 'google',
+        ServerHost: undefined,
+        uiMode: 'normal',
+      }),
+      getAndroidID: () => 'stand-in',
+    },
+    DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(), isIPhoneX_deprecated: false }) },
+    Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, ...listeners },
+    I18nManager: {
+      getConstants: () => ({
+        isRTL: phone.locale.textDirection === 'rtl',
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: phone.locale.languageTag.replace('-', '_'),
+      }),
+      allowRTL: noop,
+      forceRTL: noop,
+      swapLeftAndRightInRTL: noop,
+    },
+    StatusBarManager: {
+      getConstants: () => ({ HEIGHT: phone.statusBarHeight, DEFAULT_BACKGROUND_COLOR: 0 }),
+      setColor: noop,
+      setTranslucent: noop,
+      setStyle: noop,
+      setHidden: noop,
+    },
+    DeviceEventManager: { invokeDefaultBackPressHandler: noop },
+    SourceCode: { getConstants: () => ({ scriptURL: `assets://${sourceURL}` }) },
+    ExceptionsManager: {
+      reportFatalException: (message, stack) => recorded.errors.push({ fatal: true, message, stack }),
+      reportSoftException: (message, stack) => recorded.errors.push({ fatal: false, message, stack }),
+      reportException: (data) => recorded.errors.push({ fatal: data.isFatal, message: data.message, stack: data.stack }),
+      updateExceptionMessage: noop,
+      dismissRedbox: noop,
+    },
+    AppState: {
+      getConstants: () => ({ initialAppState: 'active' }),
+      getCurrentAppState: (success) => success({ app_state: 'active' }),
+      ...listeners,
+    },
+    AccessibilityInfo: {
+      isReduceMotionEnabled: (callback) => callback(false),
+      isTouchExplorationEnabled: (callback) => callback(false),
+      isAccessibilityServiceEnabled: (callback) => callback(false),
+      isHighTextContrastEnabled: (callback) => callback(false),
+      isGrayscaleEnabled: (callback) => callback(false),
+      isInvertColorsEnabled: (callback) => callback(false),
+      setAccessibilityFocus: noop,
+      announceForAccessibility: noop,
+      getRecommendedTimeoutMillis: (timeout, callback) => callback(timeout),
+    },
+    ExpoModulesCore: { installModules: noop },
+    FileReaderModule: { readAsDataURL: resolved(''), readAsText: resolved('') },
+    NativeMicrotasksCxx: { queueMicrotask: (callback) => queueMicrotask(callback) },
+    NativePerformanceCxx: { now: () => now },
+    // React Native's C++ DOM module, behind the document each surface gets: the root node stands
+    // for the surface until its first commit.
+    NativeDOMCxx: { linkRootNode: (rootTag) => ({ rootTag }) },
+    BlobModule: {
+      getConstants: () => ({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
+      addNetworkingHandler: noop,
+      addWebSocketHandler: noop,
+      removeWebSocketHandler: noop,
+      sendOverSocket: noop,
+      createFromParts: noop,
+      release: noop,
+    },
+    SoundManager: { playTouchSound: noop },
+    // react-native-safe-area-context, which Paper's provider uses: the insets of the status bar and
+    // of gesture navigation, over the whole window.
+    RNCSafeAreaContext: {
+      getConstants: () => ({
+        initialWindowMetrics: {
+          insets: { top: phone.statusBarHeight, right: 0, bottom: phone.navigationBarHeight, left: 0 },
+          frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
+        },
+      }),
+    },
+    // React Native's C++ module for its feature flags: each flag is a method that returns its value.
+    NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
+      Object.entries(featureFlags).map(([flag, value]) => [flag, () => value]),
+    ),
+  };
+  for (const name of withoutModules) delete turboModules[name];
+  const proxied = new Map();
+  function nativeModule(name) {
+    if (!proxied.has(name)) {
+      const module = turboModules[name];
+      if (!module) proxied.set(name, null);
+      else {
+        // Calls are recorded as they arrive; a module's own answer comes back unchanged.
+        const recording = {};
+        for (const [method, implementation] of Object.entries(module)) {
+          recording[method] = (...args) => {
+            recorded.calls.push({ module: name, method, args });
+            return implementation(...args);
+          };
+        }
+        proxied.set(name, recording);
+      }
+    }
+    const found = proxied.get(name);
+    recorded.lookups.push({ name, found: found !== null });
+    return found;
+  }
+
+  // ---- Expo's modules, as expo-modules-core's JSI installer puts them on `global.expo` ---------
+  function installExpo(context) {
+    // Expo's base classes, which its installer defines natively and the modules inherit from.
+    const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
+      `(() => {
+        class EventEmitter {
+          #listeners = new Map();
+          addListener(eventName, listener) {
+            const set = this.#listeners.get(eventName) ?? new Set();
+            if (set.size === 0) this.startObserving?.(eventName);
+            set.add(listener);
+            this.#listeners.set(eventName, set);
+            return { remove: () => this.removeListener(eventName, listener) };
+          }
+          removeListener(eventName, listener) {
+            const set = this.#listeners.get(eventName);
+            if (set?.delete(listener) && set.size === 0) this.stopObserving?.(eventName);
+          }
+          removeAllListeners(eventName) {
+            if (this.#listeners.get(eventName)?.size) this.stopObserving?.(eventName);
+            this.#listeners.delete(eventName);
+          }
+          emit(eventName, ...args) {
+            for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener.apply(this, args);
+          }
+          listenerCount(eventName) {
+            return this.#listeners.get(eventName)?.size ?? 0;
+          }
+        }
+        class NativeModule extends EventEmitter {}
+        class SharedObject extends EventEmitter { release() {} }
+        class SharedRef extends SharedObject {}
+        return { EventEmitter, NativeModule, SharedObject, SharedRef };
+      })()`,
+      context,
+    );
+    const makeModule = (name, { functions = [], asyncFunctions = [], constants = [], properties = [] }, base) => {
+      const module = base ?? new NativeModule();
+      for (const method of functions) {
+        module[method] = (...args) => {
+          recorded.calls.push({ module: name, method, args });
+          return undefined;
+        };
+      }
+      for (const method of asyncFunctions) {
+        module[method] = (...args) => {
+          recorded.calls.push({ module: name, method, args });
+          return context.Promise.resolve(undefined);
+        };
+      }
+      for (const key of [...constants, ...properties]) {
+        Object.defineProperty(module, key, {
+          enumerable: true,
+          get: () => {
+            recorded.calls.push({ module: name, method: `get ${key}`, args: [] });
+            return undefined;
+          },
+        });
+      }
+      return module;
+    };
+    const modules = {};
+    for (const [name, definition] of Object.entries(expoModules)) {
+      if (withoutModules.includes(name)) continue;
+      const module = makeModule(name, definition);
+      // Answers the app's start may read, as the phone gives them.
+      if (name === 'ExpoLocalization') {
+        module.getLocales = (...args) => {
+          recorded.calls.push({ module: name, method: 'getLocales', args });
+          return [{ ...phone.locale, languageCurrencyCode: 'USD', decimalSeparator: '.', digitGroupingSeparator: ',' }];
+        };
+      }
+      modules[name] = module;
+    }
+    const lookedUp = new Proxy(modules, {
+      get(target, key) {
+        if (typeof key !== 'string') return target[key];
+        recorded.lookups.push({ name: key, found: key in target, expo: true });
+        return target[key];
+      },
+    });
+    const expo = makeModule('expo', expoCore ?? { functions: [] }, {});
+    Object.assign(expo, { EventEmitter, NativeModule, SharedObject, SharedRef, modules: lookedUp });
+    Object.defineProperty(context, 'expo', { value: expo, enumerable: false, writable: false });
+  }
+
+  // ---- the runtime's globals --------------------------------------------------------------------
+  const callableModules = new Map();
+  const sandbox = {
+    RN$Bridgeless: true,
+    RN$useAlwaysAvailableJSErrorHandling: false,
+    RN$isRuntimeReady: () => true,
+    RN$hasHandledFatalException: () => recorded.errors.some(({ fatal }) => fatal),
+    RN$notifyOfFatalException: () => recorded.errors.push({ fatal: true, message: 'notifyOfFatalException' }),
+    RN$inExceptionHandler: () => false,
+    // React Native hands errors to its own handler first; returning false leaves them to the
+    // JavaScript ExceptionsManager, which reports them through the native module above.
+    RN$handleException: () => false,
+    RN$registerExceptionListener: noop,
+    RN$registerCallableModule(name, factory) {
+      if (typeof name !== 'string' || typeof factory !== 'function') {
+        throw new TypeError('registerCallableModule takes a module name and a function returning the module');
+      }
+      callableModules.set(name, factory);
+    },
+    nativePerformanceNow: () => now,
+    nativeLoggingHook(message, level) {
+      recorded.console.push({ level: LOG_LEVELS[level] ?? String(level), message });
+    },
+    nativeRuntimeScheduler,
+    nativeFabricUIManager,
+    __turboModuleProxy: nativeModule,
+    setTimeout: (callback, delay, ...args) => createTimer(callback, delay, false, args),
+    setInterval: (callback, delay, ...args) => createTimer(callback, delay, true, args),
+    clearTimeout: (id) => timers.delete(id),
+    clearInterval: (id) => timers.delete(id),
+    // As React Native's timer manager does, a frame callback is a zero-delay timer given the time.
+    requestAnimationFrame: (callback) => createTimer(() => callback(now), 0, false, []),
+    cancelAnimationFrame: (id) => timers.delete(id),
+  };
+  sandbox.nativeModuleProxy = new Proxy({}, { get: (_, name) => (typeof name === 'string' ? nativeModule(name) : undefined) });
+  const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
+  // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
+  vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
+  // Hermes has TextEncoder built in; a bare V8 context does not.
+  vm.runInContext(
+    `globalThis.TextEncoder = class TextEncoder {
+      get encoding() { return 'utf-8'; }
+      encode(input = '') {
+        const bytes = [];
+        for (const char of String(input).toWellFormed()) {
+          const code = char.codePointAt(0);
+          if (code < 0x80) bytes.push(code);
+          else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 63));
+          else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+          else bytes.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+        }
+        return new Uint8Array(bytes);
+      }
+    };`,
+    context,
+  );
+  installExpo(context);
+  // The engine's own job queue, taken before the bundle replaces the global Promise with its own.
+  const queueMicrotask = vm.runInContext(
+    '((then, settled) => (callback) => { then.call(settled, () => callback()); })(Promise.prototype.then, Promise.resolve())',
+    context,
+  );
+
+  const drainMicrotasks = () => vm.runInContext('', context);
+  // Counts the bundle's modules as they initialise: Metro's prelude installs its module registry
+  // as `__d` unless one is there, and the host hands it a wrapper that counts each factory's run.
+  let initialised = 0;
+  let metroDefine;
+  const countingDefine = (factory, ...rest) =>
+    metroDefine(
+      function (...args) {
+        initialised++;
+        return factory.apply(this, args);
+      },
+      ...rest,
+    );
+  Object.defineProperty(context, '__d', {
+    get: () => metroDefine && countingDefine,
+    set: (define) => {
+      metroDefine = define;
+    },
+  });
+  const modulesInitialised = () => initialised;
+
+  function guarded(label, work) {
+    try {
+      return work();
+    } catch (error) {
+      recorded.errors.push({ fatal: true, message: `${label}: ${error?.message ?? error}`, stack: error?.stack });
+      return undefined;
+    } finally {
+      drainMicrotasks();
+    }
+  }
+
+  function callModule(moduleName, method, args) {
+    return guarded(`${moduleName}.${method}`, () => {
+      const factory = callableModules.get(moduleName);
+      if (!factory) throw new Error(`no callable module ${moduleName} is registered`);
+      const module = factory();
+      return module[method](...args);
+    });
+  }
+
+  // Runs the next piece of work: the most urgent scheduler task, else the first timer that is due.
+  function runNext(until) {
+    tasks = tasks.filter((task) => task.callback);
+    if (tasks.length > 0) {
+      tasks.sort((a, b) => a.priority - b.priority || a.id - b.id);
+      const task = tasks[0];
+      const callback = task.callback;
+      currentPriority = task.priority;
+      const continuation = guarded('scheduler task', () => callback(task.expiration <= now));
+      if (typeof continuation === 'function') task.callback = continuation;
+      else task.callback = null;
+      currentPriority = PRIORITIES.NormalPriority;
+      return true;
+    }
+    const due = [...timers.values()].sort((a, b) => a.due - b.due || a.id - b.id)[0];
+    if (!due || due.due > until) return false;
+    now = Math.max(now, due.due);
+    if (due.repeat) due.due = now + Math.max(due.wait, 1);
+    else timers.delete(due.id);
+    guarded('timer', () => due.callback(...due.args));
+    return true;
+  }
+
+  /** Runs every piece of work due within `ms` of virtual time, then moves the clock there. */
+  function run(ms = 1000) {
+    const until = now + ms;
+    for (let steps = 0; runNext(until); steps++) {
+      if (steps > 100000) throw new Error('the app keeps the host busy: more than 100000 tasks and timers in a row');
+    }
+    now = until;
+  }
+
+  const host = {
+    recorded,
+    get now() {
+      return now;
+    },
+    get callableModules() {
+      return [...callableModules.keys()];
+    },
+    /** Evaluates the bundle; returns how long that took, in real milliseconds. */
+    evaluate() {
+      evaluationStarted = performance.now();
+      guarded('bundle', () => vm.runInContext(javaScript, context, { filename: sourceURL }));
+      return performance.now() - evaluationStarted;
+    },
+    /** Starts the surface as the host does once the bundle has loaded. */
+    runApplication() {
+      guarded('runApplication', () =>
+        context.RN$AppRegistry.runApplication(
+          'main',
+          { rootTag: ROOT_TAG, initialProps: {}, fabric: true },
+          DISPLAY_MODE_VISIBLE,
+        ),
+      );
+    },
+    start() {
+      host.evaluate();
+      host.runApplication();
+      run(FRAME_MS * 60);
+      return host;
+    },
+    run,
+    emitDeviceEvent: (eventName, ...args) => {
+      emitDeviceEvent(eventName, ...args);
+      run(FRAME_MS * 30);
+    },
+    /** The system switches to another colour scheme: Android's Appearance module tells the app. */
+    setColorScheme(colorScheme) {
+      state.colorScheme = colorScheme;
+      host.emitDeviceEvent('appearanceChanged', { colorScheme });
+    },
+    /** The window changes size, rotation or font scale: Android's DeviceInfo module tells the app. */
+    setWindow(window) {
+      state.window = { ...state.window, ...window };
+      host.emitDeviceEvent('didUpdateDimensions', dimensions());
+    },
+    /** The hardware back button, as DeviceEventManagerModule.emitHardwareBackPressed sends it. */
+    pressBack() {
+      host.emitDeviceEvent('hardwareBackPress');
+    },
+    get hasEventHandler() {
+      return eventHandler !== null;
+    },
+  };
+  return host;
+}
