@@ -9,6 +9,7 @@ import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from './pixels';
 import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/lib/androidRelease.mjs';
+import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';
 
 // Generates the native projects the way `npx expo prebuild` does for a device build, in a copy of
@@ -98,6 +99,31 @@ function installedVersion(name: string): string {
   return JSON.parse(fs.readFileSync(require.resolve(`${name}/package.json`, { paths: [PROJECT] }), 'utf8')).version;
 }
 
+const RELEASE_GRADLE_PROPERTIES = [
+  'newArchEnabled',
+  'hermesEnabled',
+  'edgeToEdgeEnabled',
+  'expo.gif.enabled',
+  'expo.webp.enabled',
+  'expo.webp.animated',
+  'expo.useLegacyPackaging',
+  'android.enablePngCrunchInReleaseBuilds',
+  'android.enableMinifyInReleaseBuilds',
+  'android.enableShrinkResourcesInReleaseBuilds',
+  'android.enableBundleCompression',
+];
+
+function pick(values: Record<string, string>, keys: string[]) {
+  return Object.fromEntries(keys.map((key) => [key, values[key]]));
+}
+
+// A CSS colour such as Paper's `rgba(208, 188, 255, 1)` as Android's opaque `#RRGGBB`.
+function opaqueHex(color: string) {
+  const [red, green, blue, alpha = 1] = color.match(/[\d.]+/g)!.map(Number);
+  if (alpha !== 1) throw new Error(`${color} is not opaque`);
+  return `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
 const major = (version: string) => version.replace(/^[^0-9]*/, '').split('.')[0];
 
 beforeAll(async () => {
@@ -183,6 +209,10 @@ describe('Android project', () => {
       ),
       'styles.xml AppTheme android:windowLightStatusBar': styleItem('AppTheme', 'android:windowLightStatusBar'),
       'styles.xml AppTheme android:windowLightNavigationBar': styleItem('AppTheme', 'android:windowLightNavigationBar'),
+      'styles.xml AppTheme colorPrimary (the app-switcher colour)': styleItem('AppTheme', 'colorPrimary'),
+      'AndroidManifest.xml queries': manifest.queries,
+      'AndroidManifest.xml application meta-data': children(application, 'meta-data').map(({ $ }) => $!['android:name']),
+      'gradle.properties release settings': pick(gradleProperties, RELEASE_GRADLE_PROPERTIES),
     }).toEqual({
       'strings.xml app_name (the application label)': 'Zarvek Player',
       'AndroidManifest.xml android:allowBackup': 'false',
@@ -198,6 +228,23 @@ describe('Android project', () => {
       'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': '#000000',
       'styles.xml AppTheme android:windowLightStatusBar': 'false',
       'styles.xml AppTheme android:windowLightNavigationBar': 'false',
+      'styles.xml AppTheme colorPrimary (the app-switcher colour)': opaqueHex(paperDarkTheme('android').colors.primary),
+      'AndroidManifest.xml queries': undefined,
+      'AndroidManifest.xml application meta-data': [],
+      'gradle.properties release settings': {
+        newArchEnabled: 'true',
+        hermesEnabled: 'true',
+        edgeToEdgeEnabled: 'true',
+        'expo.gif.enabled': 'false',
+        'expo.webp.enabled': 'false',
+        'expo.webp.animated': 'false',
+        'expo.useLegacyPackaging': 'false',
+        'android.enablePngCrunchInReleaseBuilds': 'true',
+        // R8 and resource shrinking stay off, and the bundle uncompressed, which is each default.
+        'android.enableMinifyInReleaseBuilds': undefined,
+        'android.enableShrinkResourcesInReleaseBuilds': undefined,
+        'android.enableBundleCompression': undefined,
+      },
     });
   });
 
