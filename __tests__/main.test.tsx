@@ -1,11 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
-import { PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
+import { AppRegistry, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../app/main';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
-
-jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 // What the platform's text view receives: on Android the text opens with a left-to-right mark.
@@ -26,13 +24,15 @@ function shellSettings() {
 }
 
 describe('main', () => {
-  it('hands the root component to Expo once and returns', () => {
-    const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
+  it('registers the root component as the "main" the host starts, once, and returns', () => {
+    const registerComponent = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((appKey) => appKey);
 
     expect(main()).toBeUndefined();
 
-    expect(registerRootComponent).toHaveBeenCalledTimes(1);
-    expect(registerRootComponent).toHaveBeenCalledWith(ZarvekPlayerApp);
+    expect(registerComponent).toHaveBeenCalledTimes(1);
+    const [[appKey, componentProvider]] = registerComponent.mock.calls;
+    expect({ appKey, component: componentProvider() }).toEqual({ appKey: 'main', component: ZarvekPlayerApp });
+    registerComponent.mockRestore();
   });
 });
 

@@ -1,9 +1,9 @@
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { NavigationBar } from './navigationBar';
+import { registerRoot } from './registerRoot';
 
 const MESSAGE = 'افتح قناة من Zarrvek';
 
@@ -28,7 +28,7 @@ const MESSAGE_LANGUAGE = Platform.select<object>({
 });
 
 export function main(): void {
-  registerRootComponent(ZarvekPlayerApp);
+  registerRoot(ZarvekPlayerApp);
 }
 
 export function ZarvekPlayerApp() {

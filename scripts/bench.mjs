@@ -27,7 +27,7 @@ const ANDROID_STARTS = 15;
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
-const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.3 };
+const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.15 };
 
 const work = path.join(PROJECT, 'dist-bench');
 rmSync(work, { recursive: true, force: true });
