@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse, parseAllDocuments } from 'yaml';
+
+import { PROJECT } from './projectCopy';
+
+// The Maestro flows run on an emulator on EAS, never here: what can be checked without a device is
+// that they drive this app, assert only what it shows, and that the workflow runs them on a build
+// the project defines.
+
+type Command = Record<string, unknown> | string;
+
+const FLOWS = path.join(PROJECT, '.maestro');
+const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
+const MESSAGE = fs.readFileSync(path.join(PROJECT, 'app/main.tsx'), 'utf8').match(/^const MESSAGE = '([^']+)';$/m)![1];
+// The message as Android's text view holds it, and as its accessibility label.
+const DRAWN_MESSAGE = `\u200E${MESSAGE}`;
+
+function flowFiles(folder = FLOWS): string[] {
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? flowFiles(path.join(folder, entry.name))
+        : /\.ya?ml$/.test(entry.name)
+          ? [path.join(folder, entry.name)]
+          : [],
+    );
+}
+
+function readFlow(file: string) {
+  const [config, commands] = parseAllDocuments(fs.readFileSync(file, 'utf8')).map((document) => document.toJS());
+  return { name: path.relative(FLOWS, file), config, commands: (commands ?? []) as Command[] };
+}
+
+// Maestro matches text as a Java regular expression against the whole text; this reads one as
+// JavaScript's equivalent, taking its leading inline flags.
+function maestroPattern(text: string) {
+  const [, flags = '', source] = text.match(/^(?:\(\?([a-z]+)\))?(.*)$/s)!;
+  return new RegExp(`^(?:${source})$`, `${flags}u`);
+}
+
+const isCommand = (command: Command, name: string): command is Record<string, unknown> =>
+  typeof command === 'object' && name in command;
+
+// The texts a flow asserts, each with whether the app is on screen then: a back press takes it
+// away until the next launch.
+function assertions(commands: Command[]) {
+  let appShown = true;
+  return commands.flatMap((command) => {
+    if (isCommand(command, 'launchApp')) appShown = true;
+    if (isCommand(command, 'pressKey') && command.pressKey === 'back') appShown = false;
+    return (['assertVisible', 'assertNotVisible'] as const).flatMap((kind) => {
+      if (!isCommand(command, kind)) return [];
+      const selector = command[kind];
+      const text = typeof selector === 'string' ? selector : (selector as { text?: string }).text;
+      return text === undefined ? [] : [{ kind, text, appShown }];
+    });
+  });
+}
+
+const flows = flowFiles().map(readFlow);
+
+it('has flows, each for the Android app', () => {
+  expect(flows.length).toBeGreaterThan(0);
+  expect(flows.map(({ name, config }) => ({ name, appId: config?.appId }))).toEqual(
+    flows.map(({ name }) => ({ name, appId: appJson.android.package })),
+  );
+});
+
+describe.each(flows.map((flow) => [flow.name, flow] as const))('%s', (_, { commands }) => {
+  it('expects to see the message and nothing else', () => {
+    for (const { text } of assertions(commands).filter(({ kind }) => kind === 'assertVisible')) {
+      expect({ text, matchesMessage: maestroPattern(text).test(MESSAGE) }).toEqual({ text, matchesMessage: true });
+    }
+  });
+
+  it('never rules out the message while the app is on screen', () => {
+    for (const { text } of assertions(commands).filter(({ kind, appShown }) => kind === 'assertNotVisible' && appShown)) {
+      const pattern = maestroPattern(text);
+      expect({ text, drawn: pattern.test(DRAWN_MESSAGE), label: pattern.test(MESSAGE) }).toEqual({
+        text,
+        drawn: false,
+        label: false,
+      });
+    }
+  });
+});
+
+it('rules out any other text on the launched screen', () => {
+  const [{ text }] = assertions(flows.find(({ name }) => name === 'launch.yaml')!.commands).filter(
+    ({ kind }) => kind === 'assertNotVisible',
+  );
+  const otherText = maestroPattern(text);
+
+  expect(['Error', 'Zarrvek', 'افتح', `${MESSAGE}!`, `Running "main"`].filter((other) => !otherText.test(other))).toEqual([]);
+  // Empty views hold no text to rule out.
+  expect(otherText.test(' ')).toBe(false);
+});
+
+it('runs the flows on EAS on an APK the project builds without credentials', () => {
+  const workflow = parse(fs.readFileSync(path.join(PROJECT, '.eas/workflows/e2e-test-android.yml'), 'utf8'));
+  const { build } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'eas.json'), 'utf8'));
+  const buildJob = Object.values(workflow.jobs as Record<string, { type: string; params: Record<string, unknown> }>).find(
+    ({ type }) => type === 'build',
+  )!;
+  const maestroJob = Object.values(workflow.jobs as Record<string, { type: string; params: Record<string, unknown> }>).find(
+    ({ type }) => type === 'maestro',
+  )!;
+
+  expect({
+    platform: buildJob.params.platform,
+    profile: build[buildJob.params.profile as string],
+    flowPaths: (maestroJob.params.flow_path as string[]).map((flowPath) => fs.existsSync(path.join(PROJECT, flowPath))),
+  }).toEqual({ platform: 'android', profile: { withoutCredentials: true, android: { buildType: 'apk' } }, flowPaths: [true] });
+});
