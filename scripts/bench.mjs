@@ -1,5 +1,5 @@
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
-//   - web: first contentful paint of the app against scripts/reference.html (the same screen in
+//   - web: first contentful paint of the app against scripts/inputs/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
 //   - bundle bytes: web JavaScript raw and gzip, the Android release's JavaScript and Hermes bytecode;
 //   - the Android release started under the host stand-in (scripts/lib/androidHost.mjs), in Node's
@@ -17,9 +17,9 @@ import { chromium } from '@playwright/test';
 import { createAndroidHost } from './lib/androidHost.mjs';
 import { readExpoCore, readExpoModules, readFeatureFlags } from './lib/androidNatives.mjs';
 import { ANDROID_RELEASE } from './lib/androidRelease.mjs';
-import { chromiumLaunchOptions } from './chromium.mjs';
-import { installCommitHook, resizeAndSwitchSchemes } from './renderCounter.mjs';
-import { startServer } from './server.mjs';
+import { chromiumLaunchOptions } from './lib/chromium.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from './lib/renderCounter.mjs';
+import { startServer } from './lib/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
@@ -42,7 +42,7 @@ try {
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
-  copyFileSync(path.join(PROJECT, 'scripts/reference.html'), path.join(reference, 'index.html'));
+  copyFileSync(path.join(PROJECT, 'scripts/inputs/reference.html'), path.join(reference, 'index.html'));
 
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
   for (const root of [web, reference, webDev]) {

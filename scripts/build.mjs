@@ -61,7 +61,7 @@ async function preRenderFirstFrame(indexHtml) {
   try {
     const bundle = path.join(workDir, 'firstFrame.cjs');
     await build({
-      entryPoints: [path.join(PROJECT, 'scripts/firstFrame.jsx')],
+      entryPoints: [path.join(PROJECT, 'scripts/inputs/firstFrame.jsx')],
       outfile: bundle,
       bundle: true,
       platform: 'node',
@@ -70,7 +70,7 @@ async function preRenderFirstFrame(indexHtml) {
       logLevel: 'warning',
       // Class names and markup must match the client's, which differ between the two modes.
       define: { 'process.env.NODE_ENV': JSON.stringify(nodeEnv), __DEV__: String(dev), 'process.env.EXPO_OS': '"web"' },
-      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/expoStub.js') },
+      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/inputs/expoStub.js') },
       resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
       mainFields: ['module', 'main'],
       loader: { '.js': 'jsx', '.png': 'empty' },

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { readSettingsOrExit, serveUntilStopped } from './server.mjs';
+import { readSettingsOrExit, serveUntilStopped } from './lib/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { readSettings, startServer } from '../../scripts/server.mjs';
+import { readSettings, startServer } from '../../scripts/lib/server.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
