@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { AppRegistry, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../app/main';
@@ -121,13 +121,21 @@ describe('home screen', () => {
 });
 
 describe('system text size', () => {
-  afterEach(() => jest.restoreAllMocks());
+  // The system's font scale reaches React Native as the device reports any window metric: a
+  // dimensions update, which is what PixelRatio.getFontScale() and the text views then read.
+  function setSystemFontScale(fontScale: number) {
+    const window = { ...Dimensions.get('window'), fontScale };
+    act(() => {
+      DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window });
+    });
+  }
 
   it.each([2, 0.85])('leaves the scaling of the message to the platform at font scale %s', (fontScale) => {
-    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
-
     render(<ZarvekPlayerApp />);
 
+    setSystemFontScale(fontScale);
+
+    expect(PixelRatio.getFontScale()).toBe(fontScale);
     expect(message().props.allowFontScaling).not.toBe(false);
     expect(message().props.maxFontSizeMultiplier ?? 0).toBe(0);
     expect(StyleSheet.flatten(message().props.style).fontSize).toBe(22);

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, View } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { NavigationBar } from './navigationBar';
@@ -21,7 +21,9 @@ const MESSAGE_LABEL = Platform.OS === 'web' ? undefined : MESSAGE;
 // The message is Arabic in an English app: saying so lets a screen reader read it with an Arabic
 // voice. On the web, react-native-web would also take a right-to-left `dir` from the language, so
 // the direction is given with it. Android's text views have no setting for the language.
-const MESSAGE_LANGUAGE = Platform.select<object>({
+// `lang` and `dir` are react-native-web's, which its Text takes beyond React Native's own props.
+type MessageLanguage = Pick<TextProps, 'accessibilityLanguage'> & { lang?: string; dir?: 'ltr' | 'rtl' | 'auto' };
+const MESSAGE_LANGUAGE = Platform.select<MessageLanguage>({
   web: { lang: 'ar', dir: 'ltr' },
   ios: { accessibilityLanguage: 'ar' },
   default: {},

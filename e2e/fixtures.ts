@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { decode, shadeCounts } from '../scripts/lib/pixels.mjs';
+
 export { expect };
 
 export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
@@ -133,43 +135,12 @@ export function centreOf({ left, right, top, bottom }: Box) {
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
 }
 
-export type PixelCounts = { black: number; white: number; grey: number; coloured: number };
+export type PixelCounts = ReturnType<typeof shadeCounts>;
 
 // Sorts the pixels of a screenshot of the page, in CSS pixels, that lie inside or outside `box` into
-// pure black, pure white, the greys between them and anything with a hue, decoding the PNG in a page
-// of the same browser.
+// pure black, pure white, the greys between them and anything with a hue.
 export async function countPixels(page: Page, box: Box, where: 'inside' | 'outside'): Promise<PixelCounts> {
-  const png = (await page.screenshot({ scale: 'css' })).toString('base64');
-  const decoder = await page.context().newPage();
-  try {
-    return await decoder.evaluate(
-      async ({ png, box, inside }) => {
-        const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-        const counts = { black: 0, white: 0, grey: 0, coloured: 0 };
-        for (let y = 0; y < bitmap.height; y++) {
-          for (let x = 0; x < bitmap.width; x++) {
-            const inBox = x >= box.left && x < box.right && y >= box.top && y < box.bottom;
-            if (inBox !== inside) continue;
-            const offset = (y * bitmap.width + x) * 4;
-            const [red, green, blue] = [pixels[offset], pixels[offset + 1], pixels[offset + 2]];
-            if (red !== green || green !== blue) counts.coloured++;
-            else if (red === 0) counts.black++;
-            else if (red === 255) counts.white++;
-            else counts.grey++;
-          }
-        }
-        return counts;
-      },
-      { png, box, inside: where === 'inside' },
-    );
-  } finally {
-    await decoder.close();
-  }
+  return shadeCounts(await decode(await page.screenshot({ scale: 'css' })), box, where);
 }
 
 /** The pixels outside `box` that are not pure black. */

@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { PAGE_HEADERS_FILE } from '../scripts/lib/server.mjs';
 import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
 
 const EXPORT = path.resolve(__dirname, '../dist');
 
-function contentSecurityPolicy(page: string) {
-  const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/)?.[1];
+// The policy the build made for the page, as it hands it to the server.
+const POLICY: string = JSON.parse(readFileSync(path.join(EXPORT, PAGE_HEADERS_FILE), 'utf8'))['Content-Security-Policy'];
+
+function directives(policy: string) {
   return new Map(
-    (policy ?? '').split(';').map((directive) => {
+    policy.split(';').map((directive) => {
       const [name, ...values] = directive.trim().split(/\s+/);
       return [name, values] as const;
     }),
@@ -17,7 +20,7 @@ function contentSecurityPolicy(page: string) {
 
 test('the exported page declares a policy that allows only its own files and no connections', () => {
   const page = readFileSync(path.join(EXPORT, 'index.html'), 'utf8');
-  const policy = contentSecurityPolicy(page);
+  const policy = directives(POLICY);
 
   expect(policy.get('default-src')).toEqual(["'none'"]);
   expect(policy.has('connect-src')).toBe(false);
@@ -30,6 +33,8 @@ test('the exported page declares a policy that allows only its own files and no 
       directive,
     ).toBe(true);
   }
+  // The page carries the same policy itself, for a host that sends no headers.
+  expect(page).toContain(`<meta http-equiv="Content-Security-Policy" content="${POLICY}" />`);
   expect(page).toContain('<meta name="referrer" content="no-referrer" />');
 });
 

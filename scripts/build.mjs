@@ -15,6 +15,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 
 import { buildAndroidRelease } from './lib/androidRelease.mjs';
+import { WEB_MANIFEST_ICONS } from './lib/images.mjs';
+import { PAGE_HEADERS_FILE } from './lib/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -45,17 +47,44 @@ if (platform === 'web') {
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
   });
+  const app = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
   const indexHtml = path.join(output, 'index.html');
-  await preRenderFirstFrame(indexHtml);
-  describeApp(output);
+
+  // The exported page, finished in one pass. The policy comes last: it allows the page's inline
+  // scripts and styles by their hashes, so it must see those that the earlier steps insert.
+  let page = readFileSync(indexHtml, 'utf8');
+  page = describe(page, app);
+  page = await preRenderFirstFrame(page);
   // A development build talks to its development server and injects styles of its own.
-  if (!dev) addContentSecurityPolicy(indexHtml);
+  const headers = dev ? {} : { 'Content-Security-Policy': contentSecurityPolicy(page) };
+  if (!dev) page = withPolicy(page, headers['Content-Security-Policy']);
+  writeFileSync(indexHtml, page);
+  writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
+
   precompress(output);
+  // The headers the page is to be served with, for the server; itself never served.
+  writeFileSync(path.join(output, PAGE_HEADERS_FILE), `${JSON.stringify(headers, null, 2)}\n`);
 }
 
-// Renders the first frame into index.html, so the page shows the screen before any script runs;
-// the client bundle then hydrates that markup instead of drawing it again.
-async function preRenderFirstFrame(indexHtml) {
+function insertAfter(page, tag, markup) {
+  if (!page.includes(tag)) throw new Error(`the exported index.html has no ${tag} to place ${markup} after`);
+  return page.replace(tag, `${tag}\n    ${markup}`);
+}
+
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+// The description in app.json, the store listings' text, describes the web page too.
+function describe(page, app) {
+  if (!app.description) throw new Error('app.json has no expo.description to describe the web app with');
+  const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0] ?? '<meta name="viewport">';
+  return insertAfter(page, viewport, `<meta name="description" content="${escapeAttribute(app.description)}" />`);
+}
+
+// Renders the first frame into the page, so that it shows the screen before any script runs; the
+// client bundle then hydrates that markup instead of drawing it again.
+async function preRenderFirstFrame(page) {
   const nodeEnv = dev ? 'development' : 'production';
   const workDir = mkdtempSync(path.join(tmpdir(), 'zarvek-first-frame-'));
   try {
@@ -78,50 +107,27 @@ async function preRenderFirstFrame(indexHtml) {
     const { renderFirstFrame } = require(bundle);
     const { html, styleSheetId, css } = renderFirstFrame();
 
-    const template = readFileSync(indexHtml, 'utf8');
     const emptyRoot = '<div id="root"></div>';
-    if (!template.includes(emptyRoot)) throw new Error(`${indexHtml} has no empty ${emptyRoot} to render into`);
-    const page = template
+    if (!page.includes(emptyRoot)) throw new Error(`the exported index.html has no empty ${emptyRoot} to render into`);
+    return page
       .replace(
         '</head>',
         `<style id="${styleSheetId}">${css}</style>\n<script>globalThis.__EXPO_ROUTER_HYDRATE__ = true;</script>\n</head>`,
       )
       .replace(emptyRoot, `<div id="root">${html}</div>`);
-    writeFileSync(indexHtml, page);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-// The description in app.json, the store listings' text, describes the web app too: in the page's
-// meta description and in its manifest.
-function describeApp(folder) {
-  const { description } = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-  if (!description) throw new Error('app.json has no expo.description to describe the web app with');
-  const escaped = description.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const indexHtml = path.join(folder, 'index.html');
-  const viewport = /<meta name="viewport"[^>]*>/;
-  const page = readFileSync(indexHtml, 'utf8');
-  if (!viewport.test(page)) throw new Error(`${indexHtml} has no viewport meta tag to place the description after`);
-  writeFileSync(
-    indexHtml,
-    page.replace(viewport, (tag) => `${tag}\n    <meta name="description" content="${escaped}" />`),
-  );
-
-  const manifestFile = path.join(folder, 'manifest.webmanifest');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  writeFileSync(manifestFile, `${JSON.stringify({ ...manifest, description }, null, 2)}\n`);
-}
-
 // The page needs nothing but its own files: it may run its own scripts, styles, images, fonts and
-// manifest, plus the inline script and styles written into index.html, and may open no connection.
-function addContentSecurityPolicy(indexHtml) {
-  const page = readFileSync(indexHtml, 'utf8');
+// manifest, plus the inline scripts and styles in the page, and may open no connection.
+function contentSecurityPolicy(page) {
   const hashesOf = (tag) =>
     [...page.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
       .filter(([element]) => !/\ssrc=/.test(element.slice(0, element.indexOf('>'))))
       .map(([, contents]) => `'sha256-${createHash('sha256').update(contents).digest('base64')}'`);
-  const policy = [
+  return [
     "default-src 'none'",
     ["script-src 'self'", ...hashesOf('script')].join(' '),
     ["style-src 'self'", ...hashesOf('style')].join(' '),
@@ -131,15 +137,37 @@ function addContentSecurityPolicy(indexHtml) {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
-  const charset = '<meta charset="utf-8" />';
-  if (!page.includes(charset)) throw new Error(`${indexHtml} has no ${charset} to place the policy after`);
-  writeFileSync(
-    indexHtml,
-    page.replace(
-      charset,
-      `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
-    ),
+}
+
+function withPolicy(page, policy) {
+  return insertAfter(
+    page,
+    '<meta charset="utf-8" />',
+    `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
   );
+}
+
+// The web app manifest, from app.json and the icons that `npm run icons` renders for it.
+function webManifest(app) {
+  const { web } = app;
+  return {
+    id: '/',
+    name: web.name ?? app.name,
+    short_name: web.shortName ?? app.name,
+    description: web.description ?? app.description,
+    lang: web.lang,
+    dir: web.dir,
+    start_url: web.startUrl,
+    display: web.display,
+    background_color: web.backgroundColor ?? app.backgroundColor,
+    theme_color: web.themeColor,
+    icons: WEB_MANIFEST_ICONS.map(({ file, size, purpose }) => ({
+      src: `/${path.posix.relative('public', file)}`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose,
+    })),
+  };
 }
 
 // Brotli and gzip copies of every text file, made once here so that the server only picks one.

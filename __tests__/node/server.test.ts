@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { readSettings, startServer } from '../../scripts/lib/server.mjs';
+import { PAGE_HEADERS_FILE, readSettings, startServer } from '../../scripts/lib/server.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
-const INDEX_HTML = `<!doctype html><html><head><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /></head><body><div id="root"></div></body></html>`;
+const INDEX_HTML = `<!doctype html><html><head><meta charset="utf-8" /></head><body><div id="root"></div></body></html>`;
 const SCRIPT = 'console.log("the app");'.repeat(50);
 
 let folder: string;
@@ -36,6 +36,8 @@ function writeBuild() {
     write(`${name}.br`, brotliCompressSync(contents));
     write(`${name}.gz`, gzipSync(contents));
   }
+  // The headers the build made for the page, which the server sends and never serves as a file.
+  write(PAGE_HEADERS_FILE, JSON.stringify({ 'Content-Security-Policy': PAGE_POLICY }));
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the build');
 }
 
@@ -156,6 +158,7 @@ describe('hostile and unknown requests', () => {
     ['/%', 400],
     ['http://127.0.0.1/../secret.txt', 400],
     ['/index.html', 404],
+    [`/${PAGE_HEADERS_FILE}`, 404],
     ['/channels', 404],
     ['/secret.txt', 404],
     ['/_expo/', 404],

@@ -4,10 +4,9 @@
 // error hooks), evaluates the bundle and starts the surface. Every node, commit and native call
 // is recorded, so tests can read what the app asked the device to draw and to do.
 //
-//   const host = createAndroidHost({ javaScript, expoModules });
-//   host.start();            // evaluate the bundle, run the surface, work until idle
-//   host.commits.at(-1);     // the last tree committed to the root
-//   host.emitDeviceEvent('hardwareBackPress');
+//   const host = createAndroidHost({ javaScript, expoModules, expoCore, featureFlags }).start();
+//   host.recorded.commits.at(-1);   // the last tree committed to the root
+//   host.pressBack();               // the hardware back button
 //
 // Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
 import vm from 'node:vm';
@@ -44,7 +43,6 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  *   expoCore?: ModuleDefinition,
  *   featureFlags: Record<string, boolean | number | string>,
  *   phone?: typeof PHONE,
- *   withoutModules?: string[],
  * }} options
  */
 export function createAndroidHost({
@@ -54,7 +52,6 @@ export function createAndroidHost({
   expoCore,
   featureFlags,
   phone = PHONE,
-  withoutModules = [],
 }) {
   const recorded = {
     /** Every node the UI manager created or cloned, in order. @type {object[]} */
@@ -71,6 +68,8 @@ export function createAndroidHost({
     errors: [],
     /** How many of the bundle's modules had been initialised at each commit. @type {number[]} */
     modulesInitialisedAtCommit: [],
+    /** The renderer's handlers for the events the host dispatches to views. @type {Function[]} */
+    eventHandlers: [],
     /** Real milliseconds from the start of the bundle's evaluation to each commit. @type {number[]} */
     commitTimes: [],
   };
@@ -114,7 +113,6 @@ export function createAndroidHost({
   };
 
   // ---- the Fabric UI manager ------------------------------------------------------------------
-  let eventHandler = null;
   const recordNode = (node) => {
     recorded.nodes.push(node);
     return node;
@@ -141,7 +139,7 @@ export function createAndroidHost({
       recorded.commitTimes.push(performance.now() - evaluationStarted);
     },
     registerEventHandler(handler) {
-      eventHandler = handler;
+      recorded.eventHandlers.push(handler);
     },
     setIsJSResponder() {},
     dispatchCommand(node, command, args) {
@@ -276,7 +274,6 @@ export function createAndroidHost({
       Object.entries(featureFlags).map(([flag, value]) => [flag, () => value]),
     ),
   };
-  for (const name of withoutModules) delete turboModules[name];
   const proxied = new Map();
   function nativeModule(name) {
     if (!proxied.has(name)) {
@@ -362,7 +359,6 @@ export function createAndroidHost({
     };
     const modules = {};
     for (const [name, definition] of Object.entries(expoModules)) {
-      if (withoutModules.includes(name)) continue;
       const module = makeModule(name, definition);
       // Answers the app's start may read, as the phone gives them.
       if (name === 'ExpoLocalization') {
@@ -569,9 +565,6 @@ export function createAndroidHost({
     /** The hardware back button, as DeviceEventManagerModule.emitHardwareBackPressed sends it. */
     pressBack() {
       host.emitDeviceEvent('hardwareBackPress');
-    },
-    get hasEventHandler() {
-      return eventHandler !== null;
     },
   };
   return host;

@@ -1,6 +1,6 @@
 // The app's web server: serves an exported web build as a production host would. `npm start`
 // (scripts/start.mjs), the browser tests (scripts/serve.mjs) and the benchmark all serve through it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -55,12 +55,15 @@ export function readSettings(env = process.env) {
   return { host, port: Number(port) };
 }
 
-// The policy the build wrote into index.html, which a meta tag cannot complete: only a header can
-// forbid other sites to frame the app.
+/** The file beside a web build's index.html that holds the headers the build made for the page. */
+export const PAGE_HEADERS_FILE = 'headers.json';
+
+// The page's own policy, as the build made it (a development build has none), completed with what
+// only a header can say: that no other site may frame the app.
 function contentSecurityPolicy(root) {
-  const page = readFileSync(path.join(root, 'index.html'), 'utf8');
-  const meta = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/);
-  return [meta?.[1], "frame-ancestors 'none'"].filter(Boolean).join('; ');
+  const file = path.join(root, PAGE_HEADERS_FILE);
+  const pageHeaders = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  return [pageHeaders['Content-Security-Policy'], "frame-ancestors 'none'"].filter(Boolean).join('; ');
 }
 
 // The part of the request target that names a file, or null when the target is not a plain,
@@ -113,7 +116,7 @@ export async function startServer({ root, host, port }) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     const pathname = requestedPath(req.url ?? '');
     if (pathname === null) return refuse(res, 400, 'Bad Request');
-    if (pathname === '/index.html') return refuse(res, 404, 'Not Found');
+    if (pathname === '/index.html' || pathname === `/${PAGE_HEADERS_FILE}`) return refuse(res, 404, 'Not Found');
     if (pathname === '/') req.url = '/index.html';
     files(req, res);
   });
