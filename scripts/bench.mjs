@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { createAndroidHost } from './lib/androidHost.mjs';
-import { readExpoCore, readExpoModules, readFeatureFlags } from './lib/androidNatives.mjs';
+import { readAndroidNatives } from './lib/androidNatives.mjs';
 import { ANDROID_RELEASE } from './lib/androidRelease.mjs';
 import { chromiumLaunchOptions } from './lib/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './lib/renderCounter.mjs';
@@ -118,11 +118,7 @@ async function countHomeScreenRenders(browser, devUrl) {
 // Starts the Android release's JavaScript under the host stand-in, each time in a fresh runtime.
 function startAndroid(android) {
   const javaScript = readFileSync(path.join(android, ANDROID_RELEASE.javaScript), 'utf8');
-  const natives = {
-    expoModules: readExpoModules(PROJECT),
-    expoCore: readExpoCore(PROJECT),
-    featureFlags: readFeatureFlags(PROJECT),
-  };
+  const natives = readAndroidNatives(PROJECT);
   const starts = [];
   for (let run = 0; run < ANDROID_STARTS; run++) {
     const { recorded } = createAndroidHost({ javaScript, ...natives }).start();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createAndroidHost } from '../../scripts/lib/androidHost.mjs';
-import { readExpoCore, readExpoModules, readFeatureFlags } from '../../scripts/lib/androidNatives.mjs';
+import { readAndroidNatives } from '../../scripts/lib/androidNatives.mjs';
 import { ANDROID_RELEASE } from '../../scripts/lib/androidRelease.mjs';
 import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
@@ -30,14 +30,14 @@ type Host = ReturnType<typeof createAndroidHost>;
 
 const javaScriptFile = path.join(PROJECT, 'dist-android', ANDROID_RELEASE.javaScript);
 let javaScript: string;
-let natives: Pick<Parameters<typeof createAndroidHost>[0], 'expoModules' | 'expoCore' | 'featureFlags'>;
+let natives: ReturnType<typeof readAndroidNatives>;
 
 beforeAll(() => {
   if (!fs.existsSync(javaScriptFile)) {
     throw new Error(`${javaScriptFile} is missing: build the Android release first (npm run build:android)`);
   }
   javaScript = fs.readFileSync(javaScriptFile, 'utf8');
-  natives = { expoModules: readExpoModules(PROJECT), expoCore: readExpoCore(PROJECT), featureFlags: readFeatureFlags(PROJECT) };
+  natives = readAndroidNatives(PROJECT);
 });
 
 function startApp(options: Partial<Parameters<typeof createAndroidHost>[0]> = {}): Host {

@@ -11,14 +11,14 @@
 // Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
 import vm from 'node:vm';
 
-export const ROOT_TAG = 1;
+const ROOT_TAG = 1;
 // What a Pixel-class phone reports: a 412 x 915 dp window at 2.625 px per dp, a 24 dp status bar.
-export const PHONE = {
+const PHONE = {
   window: { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 },
   statusBarHeight: 24,
   navigationBarHeight: 24,
   colorScheme: 'dark',
-  locale: { languageTag: 'en-US', languageCode: 'en', regionCode: 'US', textDirection: 'ltr' },
+  locale: { languageTag: 'en-US', textDirection: 'ltr' },
   androidApiLevel: 35,
 };
 // Surface display modes, as the host's `DisplayMode` enum numbers them.
@@ -73,6 +73,13 @@ export function createAndroidHost({
     /** Real milliseconds from the start of the bundle's evaluation to each commit. @type {number[]} */
     commitTimes: [],
   };
+  // A native method that records each call as it arrives and answers as `implementation` does.
+  const recording =
+    (module, method, implementation = () => undefined) =>
+    (...args) => {
+      recorded.calls.push({ module, method, args });
+      return implementation(...args);
+    };
   let evaluationStarted = 0;
   let now = 0;
   const state = { colorScheme: phone.colorScheme, window: { ...phone.window } };
@@ -142,16 +149,10 @@ export function createAndroidHost({
       recorded.eventHandlers.push(handler);
     },
     setIsJSResponder() {},
-    dispatchCommand(node, command, args) {
-      recorded.calls.push({ module: 'nativeFabricUIManager', method: 'dispatchCommand', args: [node.viewName, command, args] });
-    },
-    sendAccessibilityEvent(node, eventType) {
-      recorded.calls.push({
-        module: 'nativeFabricUIManager',
-        method: 'sendAccessibilityEvent',
-        args: [node.viewName, eventType],
-      });
-    },
+    // Recorded by the node's view name: the node itself holds the renderer's instance.
+    dispatchCommand: (node, ...args) => recording('nativeFabricUIManager', 'dispatchCommand')(node.viewName, ...args),
+    sendAccessibilityEvent: (node, ...args) =>
+      recording('nativeFabricUIManager', 'sendAccessibilityEvent')(node.viewName, ...args),
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -162,9 +163,8 @@ export function createAndroidHost({
   // ---- native modules ---------------------------------------------------------------------------
   const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
   const dimensions = () => {
-    const { width, height, scale, fontScale, densityDpi } = state.window;
-    const metrics = { width, height, scale, fontScale, densityDpi };
-    return { windowPhysicalPixels: physical(metrics), screenPhysicalPixels: physical(metrics) };
+    const pixels = physical(state.window);
+    return { windowPhysicalPixels: pixels, screenPhysicalPixels: pixels };
   };
   const physical = ({ width, height, scale, fontScale, densityDpi }) => ({
     width: Math.round(width * scale),
@@ -176,7 +176,7 @@ export function createAndroidHost({
   const noop = () => {};
   const resolved = (value) => () => Promise.resolve(value);
 
-  // The TurboModules React Native's Android host links and the app's start reaches, answering as
+  // The TurboModules of React Native's Android host that the app's start may reach, answering as
   // that phone does. Event-emitting modules keep the `addListener`/`removeListeners` stubs every
   // Android module has.
   const listeners = { addListener: noop, removeListeners: noop };
@@ -280,15 +280,11 @@ export function createAndroidHost({
       const module = turboModules[name];
       if (!module) proxied.set(name, null);
       else {
-        // Calls are recorded as they arrive; a module's own answer comes back unchanged.
-        const recording = {};
-        for (const [method, implementation] of Object.entries(module)) {
-          recording[method] = (...args) => {
-            recorded.calls.push({ module: name, method, args });
-            return implementation(...args);
-          };
-        }
-        proxied.set(name, recording);
+        const methods = Object.entries(module).map(([method, implementation]) => [
+          method,
+          recording(name, method, implementation),
+        ]);
+        proxied.set(name, Object.fromEntries(methods));
       }
     }
     const found = proxied.get(name);
@@ -334,41 +330,15 @@ export function createAndroidHost({
     );
     const makeModule = (name, { functions = [], asyncFunctions = [], constants = [], properties = [] }, base) => {
       const module = base ?? new NativeModule();
-      for (const method of functions) {
-        module[method] = (...args) => {
-          recorded.calls.push({ module: name, method, args });
-          return undefined;
-        };
-      }
-      for (const method of asyncFunctions) {
-        module[method] = (...args) => {
-          recorded.calls.push({ module: name, method, args });
-          return context.Promise.resolve(undefined);
-        };
-      }
+      for (const method of functions) module[method] = recording(name, method);
+      for (const method of asyncFunctions) module[method] = recording(name, method, () => context.Promise.resolve(undefined));
       for (const key of [...constants, ...properties]) {
-        Object.defineProperty(module, key, {
-          enumerable: true,
-          get: () => {
-            recorded.calls.push({ module: name, method: `get ${key}`, args: [] });
-            return undefined;
-          },
-        });
+        Object.defineProperty(module, key, { enumerable: true, get: recording(name, `get ${key}`) });
       }
       return module;
     };
     const modules = {};
-    for (const [name, definition] of Object.entries(expoModules)) {
-      const module = makeModule(name, definition);
-      // Answers the app's start may read, as the phone gives them.
-      if (name === 'ExpoLocalization') {
-        module.getLocales = (...args) => {
-          recorded.calls.push({ module: name, method: 'getLocales', args });
-          return [{ ...phone.locale, languageCurrencyCode: 'USD', decimalSeparator: '.', digitGroupingSeparator: ',' }];
-        };
-      }
-      modules[name] = module;
-    }
+    for (const [name, definition] of Object.entries(expoModules)) modules[name] = makeModule(name, definition);
     const lookedUp = new Proxy(modules, {
       get(target, key) {
         if (typeof key !== 'string') return target[key];

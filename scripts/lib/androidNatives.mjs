@@ -122,3 +122,12 @@ export function readFeatureFlags(projectRoot) {
   if (Object.keys(flags).length === 0) throw new Error(`no feature flags found in ${folder}`);
   return flags;
 }
+
+/** Everything the host stand-in answers with for this project's Android build. */
+export function readAndroidNatives(projectRoot) {
+  return {
+    expoModules: readExpoModules(projectRoot),
+    expoCore: readExpoCore(projectRoot),
+    featureFlags: readFeatureFlags(projectRoot),
+  };
+}
