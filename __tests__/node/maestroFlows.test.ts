@@ -13,7 +13,7 @@ type Command = Record<string, unknown> | string;
 const FLOWS = path.join(PROJECT, '.maestro');
 const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
 const MESSAGE = fs.readFileSync(path.join(PROJECT, 'app/main.tsx'), 'utf8').match(/^const MESSAGE = '([^']+)';$/m)![1];
-// The message as Android's text view holds it, and as its accessibility label.
+// The message as Android's text view holds it, after a left-to-right mark; its label is the message alone.
 const DRAWN_MESSAGE = `\u200E${MESSAGE}`;
 
 function flowFiles(folder = FLOWS): string[] {
@@ -40,8 +40,8 @@ function maestroPattern(text: string) {
   return new RegExp(`^(?:${source})$`, `${flags}u`);
 }
 
-const isCommand = (command: Command, name: string): command is Record<string, unknown> =>
-  typeof command === 'object' && name in command;
+// A command is written either bare (`- launchApp`) or with its arguments (`- launchApp: {…}`).
+const isCommand = (command: Command, name: string) => command === name || (typeof command === 'object' && name in command);
 
 // The texts a flow asserts, each with whether the app is on screen then: a back press takes it
 // away until the next launch.
@@ -49,9 +49,10 @@ function assertions(commands: Command[]) {
   let appShown = true;
   return commands.flatMap((command) => {
     if (isCommand(command, 'launchApp')) appShown = true;
-    if (isCommand(command, 'pressKey') && command.pressKey === 'back') appShown = false;
+    if (typeof command === 'string') return [];
+    if (command.pressKey === 'back') appShown = false;
     return (['assertVisible', 'assertNotVisible'] as const).flatMap((kind) => {
-      if (!isCommand(command, kind)) return [];
+      if (!(kind in command)) return [];
       const selector = command[kind];
       const text = typeof selector === 'string' ? selector : (selector as { text?: string }).text;
       return text === undefined ? [] : [{ kind, text, appShown }];
