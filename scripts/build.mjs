@@ -78,7 +78,8 @@ function escapeAttribute(text) {
 // The description in app.json, the store listings' text, describes the web page too.
 function describe(page, app) {
   if (!app.description) throw new Error('app.json has no expo.description to describe the web app with');
-  const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0] ?? '<meta name="viewport">';
+  const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0];
+  if (!viewport) throw new Error('the exported index.html has no viewport meta tag to place the description after');
   return insertAfter(page, viewport, `<meta name="description" content="${escapeAttribute(app.description)}" />`);
 }
 
