@@ -40,8 +40,8 @@ beforeAll(() => {
   natives = readAndroidNatives(PROJECT);
 });
 
-function startApp(options: Partial<Parameters<typeof createAndroidHost>[0]> = {}): Host {
-  return createAndroidHost({ javaScript, ...natives, ...options }).start();
+function startApp(): Host {
+  return createAndroidHost({ javaScript, ...natives }).start();
 }
 
 // What went wrong, in a form a failure message can show: errors with their stacks, console lines.
@@ -175,16 +175,17 @@ describe('what the platform changes while the app runs', () => {
   // Android's Appearance module reports only light and dark; none stands for a system that
   // reports no preference at all.
   const COLOR_SCHEMES = ['light', 'dark', null, 'dark', 'light'];
+  // A rotation to landscape, a 1 x 1 window, a larger system font scale, and back to portrait.
   const WINDOWS = [
-    { change: 'a rotation to landscape', window: { width: 915, height: 412 } },
-    { change: 'a 1 x 1 window', window: { width: 1, height: 1 } },
-    { change: 'a larger system font scale', window: { width: 412, height: 915, fontScale: 2 } },
-    { change: 'a return to portrait', window: { width: 412, height: 915, fontScale: 1 } },
+    { width: 915, height: 412 },
+    { width: 1, height: 1 },
+    { width: 412, height: 915, fontScale: 2 },
+    { width: 412, height: 915, fontScale: 1 },
   ];
 
   it.each([
     ['the colour scheme', (host: Host) => COLOR_SCHEMES.forEach((scheme) => host.setColorScheme(scheme))],
-    ['the window', (host: Host) => WINDOWS.forEach(({ window }) => host.setWindow(window))],
+    ['the window', (host: Host) => WINDOWS.forEach((window) => host.setWindow(window))],
   ])('changes no committed tree and no system bar when %s changes', (_, change) => {
     const host = startApp();
     const started = { commits: host.recorded.commits.length, calls: host.recorded.calls.length };
