@@ -1,0 +1,59 @@
+# Puts the Node.js that .nvmrc pins first on PATH, fetching it from the npm registry when this
+# machine's `node` is another version or missing. The machine's own Node.js is never touched.
+#
+# Usage: source scripts/use-node.sh   (in bash, from anywhere; .ci/run sources it too)
+#
+# The build comes from the registry's node-linux-<arch> package, Node.js's official Linux build,
+# unpacked once into ${XDG_CACHE_HOME:-~/.cache}/zarvek-player/ and reused after that.
+
+zarvek_use_node() {
+  local root want arch cache dir tarball
+  root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+  want="$(tr -d '[:space:]' <"$root/.nvmrc")"
+  want="${want#v}"
+  if ! [[ "$want" =~ ^[0-9]+\.[0-9]+\.[0-9]+$ ]]; then
+    echo "use-node: .nvmrc must hold a full version such as 24.24.0, got '$want'" >&2
+    return 1
+  fi
+  if [ "$(node --version 2>/dev/null)" = "v$want" ]; then
+    return 0
+  fi
+
+  case "$(uname -s)-$(uname -m)" in
+    Linux-x86_64) arch=x64 ;;
+    Linux-aarch64 | Linux-arm64) arch=arm64 ;;
+    *)
+      echo "use-node: no node-linux build for $(uname -s) $(uname -m); install Node.js $want with nvm, fnm or Volta" >&2
+      return 1
+      ;;
+  esac
+
+  cache="${XDG_CACHE_HOME:-$HOME/.cache}/zarvek-player"
+  dir="$cache/node-v$want-linux-$arch"
+  if ! [ -x "$dir/bin/node" ]; then
+    if ! command -v npm >/dev/null 2>&1; then
+      echo "use-node: Node.js $want is needed and there is no npm to fetch it with; install npm (apt-get install npm) or Node.js $want" >&2
+      return 1
+    fi
+    echo "use-node: fetching Node.js $want (node-linux-$arch) into $dir" >&2
+    mkdir -p "$cache" || return 1
+    # npm pack checks the tarball against the registry's integrity hash.
+    tarball="$(cd "$cache" && npm pack --silent "node-linux-$arch@$want")" || return 1
+    rm -rf "$dir.partial" && mkdir -p "$dir.partial" &&
+      tar -xzf "$cache/$tarball" -C "$dir.partial" --strip-components=1 &&
+      rm -f "$cache/$tarball" &&
+      "$dir.partial/bin/node" --version >/dev/null &&
+      rm -rf "$dir" && mv "$dir.partial" "$dir" || return 1
+  fi
+
+  export PATH="$dir/bin:$PATH"
+  # Native addons build against this Node.js's headers, not the machine's.
+  export npm_config_nodedir="$dir"
+  hash -r
+  if [ "$(node --version)" != "v$want" ]; then
+    echo "use-node: $dir/bin/node is not Node.js $want" >&2
+    return 1
+  fi
+}
+
+zarvek_use_node
