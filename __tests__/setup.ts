@@ -1,9 +1,7 @@
-import path from 'node:path';
 import type { Appearance } from 'react-native';
 
 declare global {
   var systemColorScheme: ReturnType<typeof Appearance.getColorScheme>;
-  var navigationBarModule: { setStyle: jest.Mock };
 }
 
 // React Native's Jest preset pins `useColorScheme()` to 'light' and has no native Appearance module,
@@ -20,9 +18,3 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
     removeListeners: () => {},
   },
 }));
-
-// jest-expo builds expo-navigation-bar's native module from the package's own mock, wrapping each
-// function when the module first loads; watching the mock's functions from here sees every request.
-const navigationBarPackage = path.dirname(require.resolve('expo-navigation-bar/package.json'));
-globalThis.navigationBarModule = jest.requireActual(path.join(navigationBarPackage, 'mocks/ExpoNavigationBar'));
-jest.spyOn(globalThis.navigationBarModule, 'setStyle');

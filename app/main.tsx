@@ -1,8 +1,6 @@
-import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, Text, type TextProps, View } from 'react-native';
+import { Platform, StatusBar, StyleSheet, Text, type TextProps, View } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
-import { NavigationBar } from './navigationBar';
 import { registerRoot } from './registerRoot';
 
 const MESSAGE = 'افتح قناة من Zarrvek';
@@ -36,8 +34,9 @@ export function main(): void {
 export function ZarvekPlayerApp() {
   return (
     <PaperProvider theme={MD3DarkTheme}>
-      <StatusBar style="light" />
-      <NavigationBar />
+      {/* Light status-bar content over the black page. Android's navigation-bar buttons are made
+          light by the native theme at launch, and nothing here changes them. */}
+      <StatusBar barStyle="light-content" />
       {HOME_PAGE}
     </PaperProvider>
   );

@@ -1,7 +1,8 @@
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
 //   node scripts/build.mjs android [--output-dir DIR]        the Android release's JavaScript and
-//                                                            Hermes bytecode, made as Gradle makes them
+//        [--entry-file FILE]                                 Hermes bytecode, made as Gradle makes them
+//                                                            (from another entry for the benchmark)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,18 +24,20 @@ const require = createRequire(import.meta.url);
 
 const {
   positionals: [platform],
-  values: { dev, 'output-dir': outputDir },
+  values: { dev, 'output-dir': outputDir, 'entry-file': entryFile },
 } = parseArgs({
   allowPositionals: true,
-  options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' } },
+  options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' }, 'entry-file': { type: 'string' } },
 });
-if (platform !== 'web' && !(platform === 'android' && !dev)) {
-  console.error('usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android [--output-dir DIR]');
+if (!(platform === 'web' && !entryFile) && !(platform === 'android' && !dev)) {
+  console.error('usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android [--output-dir DIR] [--entry-file FILE]');
   process.exit(2);
 }
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
 
-if (platform === 'android') buildAndroidRelease(PROJECT, output);
+if (platform === 'android') {
+  buildAndroidRelease(PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
+}
 
 if (platform === 'web') {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {

@@ -151,17 +151,16 @@ describe('the shipped JavaScript on the Android host', () => {
     expect(text.children.map(({ props }) => props)).toEqual([{ text: LEFT_TO_RIGHT_MARK + EXPECTED_MESSAGE }]);
   });
 
-  it('asks for light status-bar content, shown, and light navigation-bar buttons, once each', () => {
+  it('asks for light status-bar content, shown, once, and leaves the navigation bar to the launch theme', () => {
     expect(barCalls(host.recorded.calls)).toEqual([
+      // React Native's status bar sends its whole state once: light content, shown. Its Android
+      // windows are always edge to edge, so it sends no colour and no translucency.
       { module: 'StatusBarManager', method: 'setStyle', args: ['light-content'] },
-      // React Native's status bar sends its whole state once: a clear bar, shown, and not
-      // translucent, which Android's edge-to-edge windows leave as they are.
-      { module: 'StatusBarManager', method: 'setColor', args: [0, false] },
       { module: 'StatusBarManager', method: 'setHidden', args: [false] },
-      { module: 'StatusBarManager', method: 'setTranslucent', args: [false] },
-      // The navigation bar is shown unless asked to hide, and nothing asks.
-      { module: 'ExpoNavigationBar', method: 'setStyle', args: ['light'] },
     ]);
+    // The launch theme's light navigation-bar buttons (nativeProjects.test.ts) stay in force:
+    // nothing even looks up the module that could change them or hide the bar.
+    expect(host.recorded.lookups.filter(({ name }) => name === 'ExpoNavigationBar')).toEqual([]);
   });
 
   it('looks up only the native modules the Android build links, or ones that are optional everywhere', () => {

@@ -240,8 +240,10 @@ describe('Android project', () => {
         'expo.webp.animated': 'false',
         'expo.useLegacyPackaging': 'false',
         'android.enablePngCrunchInReleaseBuilds': 'true',
-        // R8 and resource shrinking stay off, and the bundle uncompressed, which is each default.
-        'android.enableMinifyInReleaseBuilds': undefined,
+        // R8 stays off although the template now turns it on, and resource shrinking too: what
+        // they strip from the app's Java and Kotlin would only show on a device. The bundle stays
+        // uncompressed, the default.
+        'android.enableMinifyInReleaseBuilds': 'false',
         'android.enableShrinkResourcesInReleaseBuilds': undefined,
         'android.enableBundleCompression': undefined,
       },
@@ -356,7 +358,11 @@ describe('iOS project', () => {
         blue: expect.stringMatching(/^0(\.0+)?$/),
       }),
       'Info.plist UIStatusBarStyle': 'UIStatusBarStyleLightContent',
-      'Info.plist UIViewControllerBasedStatusBarAppearance': false,
+      // The template's setting since SDK 58, kept: apps built with the iOS 27 SDK can no longer
+      // set the status bar app-wide, and React Native's StatusBar reaches it through the root view
+      // controller instead. Until the app asks, that controller keeps the system's default style,
+      // which under the dark interface style is light content.
+      'Info.plist UIViewControllerBasedStatusBarAppearance': true,
     });
   });
 });

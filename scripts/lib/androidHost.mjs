@@ -4,7 +4,7 @@
 // error hooks), evaluates the bundle and starts the surface. Every node, commit and native call
 // is recorded, so tests can read what the app asked the device to draw and to do.
 //
-//   const host = createAndroidHost({ javaScript, expoModules, expoCore, featureFlags }).start();
+//   const host = createAndroidHost({ javaScript, ...readAndroidNatives(projectRoot) }).start();
 //   host.recorded.commits.at(-1);   // the last tree committed to the root
 //   host.pressBack();               // the hardware back button
 //
@@ -42,6 +42,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  *   expoModules: Record<string, ModuleDefinition>,
  *   expoCore?: ModuleDefinition,
  *   featureFlags: Record<string, boolean | number | string>,
+ *   reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null },
  *   phone?: typeof PHONE,
  * }} options
  */
@@ -51,6 +52,7 @@ export function createAndroidHost({
   expoModules,
   expoCore,
   featureFlags,
+  reactNativeVersion,
   phone = PHONE,
 }) {
   const recorded = {
@@ -185,7 +187,7 @@ export function createAndroidHost({
       getConstants: () => ({
         isTesting: false,
         isDisableAnimations: false,
-        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+        reactNativeVersion,
         Version: phone.androidApiLevel,
         Release: '15',
         Serial: 'unknown',

@@ -103,8 +103,9 @@ export function readExpoCore(projectRoot) {
 }
 
 /**
- * React Native's feature flags as an Android release build sets them: the defaults, overridden by
- * the new architecture's, which the generated app loads.
+ * React Native's feature flags as an Android release build sets them: the generated app loads the
+ * stable release's overrides, which extend the new architecture's defaults, which extend the
+ * defaults. Each class is read from ReactAndroid, the nearest override winning.
  */
 export function readFeatureFlags(projectRoot) {
   const folder = path.join(
@@ -113,14 +114,24 @@ export function readFeatureFlags(projectRoot) {
   );
   /** @type {Record<string, boolean | number | string>} */
   const flags = {};
-  for (const file of ['ReactNativeFeatureFlagsDefaults.kt', 'ReactNativeNewArchitectureFeatureFlagsDefaults.kt']) {
-    const source = readFileSync(path.join(folder, file), 'utf8');
+  for (let className = 'ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android'; className;) {
+    const source = readFileSync(path.join(folder, `${className}.kt`), 'utf8');
     for (const [, name, value] of source.matchAll(/override fun (\w+)\(\): \w+ = (.+)$/gm)) {
-      flags[name] = JSON.parse(value.trim());
+      if (!(name in flags)) flags[name] = JSON.parse(value.trim());
     }
+    const parent = new RegExp(`class ${className}\\s*(?:\\([^)]*\\))?\\s*:\\s*(\\w+)`).exec(source)?.[1];
+    className = parent && parent !== 'ReactNativeFeatureFlagsProvider' ? parent : undefined;
   }
   if (Object.keys(flags).length === 0) throw new Error(`no feature flags found in ${folder}`);
   return flags;
+}
+
+/** The installed React Native's version, as its PlatformConstants report it. */
+export function readReactNativeVersion(projectRoot) {
+  const { version } = JSON.parse(readFileSync(path.join(packageFolder(projectRoot, 'react-native'), 'package.json'), 'utf8'));
+  const [, major, minor, patch, prerelease = null] = /^(\d+)\.(\d+)\.(\d+)(?:-(.+))?$/.exec(version) ?? [];
+  if (major === undefined) throw new Error(`react-native's version ${version} is not major.minor.patch`);
+  return { major: Number(major), minor: Number(minor), patch: Number(patch), prerelease };
 }
 
 /** Everything the host stand-in answers with for this project's Android build. */
@@ -129,5 +140,6 @@ export function readAndroidNatives(projectRoot) {
     expoModules: readExpoModules(projectRoot),
     expoCore: readExpoCore(projectRoot),
     featureFlags: readFeatureFlags(projectRoot),
+    reactNativeVersion: readReactNativeVersion(projectRoot),
   };
 }

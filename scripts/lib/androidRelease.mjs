@@ -29,8 +29,9 @@ export const ANDROID_RELEASE = {
 // generated android/app/build.gradle): Expo's `export:embed` with the plugin's arguments, then hermesc
 // with the plugin's default flags, then the two source maps composed into one. The folders mirror
 // the plugin's `generated/` ones; the JavaScript that hermesc compiles is kept beside them, since
-// hermesc replaces the bundle with its bytecode.
-export function buildAndroidRelease(projectRoot, folder) {
+// hermesc replaces the bundle with its bytecode. `entryFile` stands in for the app's entry, as the
+// benchmark's bare app does.
+export function buildAndroidRelease(projectRoot, folder, { entryFile = resolveAppEntry(projectRoot) } = {}) {
   const require = createRequire(path.join(projectRoot, 'package.json'));
   const bundle = path.join(folder, ANDROID_RELEASE.bytecode);
   const packagerMap = path.join(folder, 'intermediates', `${BUNDLE_NAME}.packager.map`);
@@ -43,10 +44,6 @@ export function buildAndroidRelease(projectRoot, folder) {
     HERMES_OS_BIN,
     'hermesc',
   );
-  const entryFile = execFileSync('node', ['-e', "require('expo/scripts/resolveAppEntry')", projectRoot, 'android', 'absolute'], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  }).trim();
   const run = (command, args) => execFileSync(command, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'] });
 
   for (const sub of ['assets', 'res', 'sourcemaps', 'intermediates']) {
@@ -69,4 +66,12 @@ export function buildAndroidRelease(projectRoot, folder) {
     'scripts/compose-source-maps.js',
   );
   run('node', [composeSourceMaps, packagerMap, compilerMap, '-o', path.join(folder, ANDROID_RELEASE.sourceMap)]);
+}
+
+// The entry the Gradle plugin bundles: Expo's resolveAppEntry, which the generated build.gradle calls.
+function resolveAppEntry(projectRoot) {
+  return execFileSync('node', ['-e', "require('expo/scripts/resolveAppEntry')", projectRoot, 'android', 'absolute'], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  }).trim();
 }
