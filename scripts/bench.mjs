@@ -1,18 +1,24 @@
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
 //   - web: first contentful paint of the app against scripts/inputs/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
-//   - bundle bytes: web JavaScript raw and gzip, the Android release's JavaScript and Hermes bytecode;
+//   - bytes: web JavaScript raw, gzip and brotli, a first visit's bytes over the wire, the Android
+//     release's JavaScript and Hermes bytecode, each size budget of .size-limit.cjs against its limit;
 //   - the Android release started under the host stand-in (scripts/lib/androidHost.mjs), in Node's
 //     V8 rather than Hermes: modules initialised before the first commit, and the time from
 //     evaluating the bundle to that commit, a proxy for the device's start-up work;
+//   - the floor: a bare React Native app (scripts/bench/bareApp.jsx) built by the same release
+//     pipeline and started the same way, with the app's figures as ratios to it;
 //   - renders of the home screen's components during window resizes and colour-scheme changes.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
+import filePlugin from '@size-limit/file';
 import { chromium } from '@playwright/test';
+import sizeLimit from 'size-limit';
 
 import { createAndroidHost } from './lib/androidHost.mjs';
 import { readAndroidNatives } from './lib/androidNatives.mjs';
@@ -27,18 +33,24 @@ const ANDROID_STARTS = 15;
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
-const TARGETS = { paintRatio: 1.25, webGzipKB: 110, hermesMB: 1.15 };
+// The size budgets are .size-limit.cjs's; these are the benchmark's own: the app's first paint
+// against the static page, and the shipped bytecode against the bare app's.
+const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13 };
+const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
 
+// The builds go where the tests put them, under dist-bench/, so that the budgets' paths hold.
 const work = path.join(PROJECT, 'dist-bench');
 rmSync(work, { recursive: true, force: true });
 const servers = [];
 try {
-  const web = path.join(work, 'web');
-  const webDev = path.join(work, 'web-dev');
-  const android = path.join(work, 'android');
+  const web = path.join(work, 'dist');
+  const webDev = path.join(work, 'dist-dev');
+  const android = path.join(work, 'dist-android');
+  const bareAndroid = path.join(work, 'bare-android');
   build('web', web);
   build('web', webDev, '--dev');
   build('android', android);
+  build('android', bareAndroid, '--entry-file', path.join(PROJECT, 'scripts/bench/bareApp.jsx'));
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
@@ -54,7 +66,14 @@ try {
   try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
-    report({ paints, renders, bytes: measureBytes(web, android), androidStarts: startAndroid(android) });
+    report({
+      paints,
+      renders,
+      bytes: measureBytes(web, android),
+      floor: { bytes: measureBytes(null, bareAndroid), androidStarts: startAndroid(bareAndroid) },
+      budgets: await measureBudgets(),
+      androidStarts: startAndroid(android),
+    });
   } finally {
     await browser.close();
   }
@@ -68,7 +87,7 @@ function build(platform, output, ...flags) {
 }
 
 async function measurePaints(browser, appUrl, referenceUrl) {
-  const samples = { app: [], reference: [], attach: [] };
+  const samples = { app: [], reference: [], attach: [], firstVisitBytes: 0 };
   for (let load = 0; load < LOADS; load++) {
     for (const [name, url] of [
       ['app', appUrl],
@@ -77,6 +96,11 @@ async function measurePaints(browser, appUrl, referenceUrl) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
       if (name === 'app') await page.addInitScript(installCommitHook);
+      // What a first visit fetches, as sent: headers and compressed bodies.
+      const transfers = [];
+      if (name === 'app' && load === 0) {
+        page.on('requestfinished', (request) => transfers.push(request.sizes()));
+      }
       await page.goto(url, { waitUntil: 'load' });
       const { paint, attach } = await page.evaluate(async () => {
         const paint = await new Promise((resolve) =>
@@ -96,6 +120,9 @@ async function measurePaints(browser, appUrl, referenceUrl) {
       });
       samples[name].push(paint);
       if (name === 'app') samples.attach.push(attach);
+      for (const sizes of await Promise.all(transfers)) {
+        samples.firstVisitBytes += sizes.responseHeadersSize + sizes.responseBodySize;
+      }
       await context.close();
     }
   }
@@ -131,16 +158,34 @@ function startAndroid(android) {
 }
 
 function measureBytes(web, android) {
-  const scripts = path.join(web, '_expo/static/js/web');
-  const js = readdirSync(scripts)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => readFileSync(path.join(scripts, name)));
+  const scripts = web && path.join(web, '_expo/static/js/web');
+  const js = scripts
+    ? readdirSync(scripts)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(path.join(scripts, name)))
+    : [];
   return {
     webRaw: js.reduce((sum, file) => sum + file.length, 0),
     webGzip: js.reduce((sum, file) => sum + gzipSync(file).length, 0),
+    webBrotli: js.reduce((sum, file) => sum + brotliCompressSync(file).length, 0),
     androidJavaScript: statSync(path.join(android, ANDROID_RELEASE.javaScript)).size,
     hermes: statSync(path.join(android, ANDROID_RELEASE.bytecode)).size,
   };
+}
+
+// Each budget of .size-limit.cjs, measured by size-limit itself on the benchmark's builds.
+async function measureBudgets() {
+  const SI = { B: 1, kB: 1e3, MB: 1e6 };
+  return Promise.all(
+    BUDGETS.map(async ({ name, path: pattern, gzip, brotli, limit }) => {
+      const files = globSync(pattern, { cwd: work }).map((file) => path.join(work, file));
+      if (files.length === 0) throw new Error(`no file of the benchmark's builds matches the budget's ${pattern}`);
+      const [{ size }] = await sizeLimit([filePlugin], { checks: [{ files, gzip, brotli }] });
+      const [, amount, unit] = /^([\d.]+)\s*(B|kB|MB)$/.exec(limit) ?? [];
+      if (!unit) throw new Error(`the budget ${name} has a limit the benchmark cannot read: ${limit}`);
+      return { name, size, limit: Number(amount) * SI[unit] };
+    }),
+  );
 }
 
 function stats(values) {
@@ -150,16 +195,16 @@ function stats(values) {
   return { median, min: sorted[0], max: sorted.at(-1) };
 }
 
-function report({ paints, renders, bytes, androidStarts }) {
+function report({ paints, renders, bytes, floor, budgets, androidStarts }) {
   const ms = (value) => `${value.toFixed(1)} ms`;
+  const kB = (value) => `${(value / 1000).toFixed(1)} kB`;
   const line = (label, { median, min, max }) =>
     console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
   const app = stats(paints.app);
   const reference = stats(paints.reference);
   const ratio = app.median / reference.median;
-  const kb = bytes.webGzip / 1000;
-  const mb = bytes.hermes / 1e6;
   const mark = (ok) => (ok ? 'within target' : 'OVER TARGET');
+  const toFloor = (value, floorValue) => `${(value / floorValue).toFixed(3)} x the bare app's ${floorValue}`;
 
   console.log(`First contentful paint, ${LOADS} fresh contexts each at ${VIEWPORT.width}x${VIEWPORT.height}:`);
   line('app', app);
@@ -169,16 +214,24 @@ function report({ paints, renders, bytes, androidStarts }) {
     `  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`,
   );
   console.log('Bundles:');
+  console.log(`  web JavaScript               ${kB(bytes.webRaw)} raw, ${kB(bytes.webGzip)} gzip, ${kB(bytes.webBrotli)} brotli`);
+  console.log(`  web first visit              ${kB(paints.firstVisitBytes)} over the wire`);
   console.log(
-    `  web JavaScript               ${(bytes.webRaw / 1000).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip  (target <= ${TARGETS.webGzipKB} KB: ${mark(kb <= TARGETS.webGzipKB)})`,
+    `  Android release JavaScript   ${bytes.androidJavaScript} B, ${toFloor(bytes.androidJavaScript, floor.bytes.androidJavaScript)}`,
   );
-  console.log(`  Android release JavaScript   ${(bytes.androidJavaScript / 1e6).toFixed(3)} MB`);
+  const bytecodeRatio = bytes.hermes / floor.bytes.hermes;
   console.log(
-    `  Android Hermes bytecode      ${mb.toFixed(3)} MB  (target <= ${TARGETS.hermesMB} MB: ${mark(mb <= TARGETS.hermesMB)})`,
+    `  Android Hermes bytecode      ${bytes.hermes} B, ${toFloor(bytes.hermes, floor.bytes.hermes)}  (target <= ${TARGETS.bytecodeToFloor}: ${mark(bytecodeRatio <= TARGETS.bytecodeToFloor)})`,
   );
+  console.log('Size budgets (.size-limit.cjs):');
+  for (const { name, size, limit } of budgets) {
+    console.log(`  ${name}: ${size} B of ${limit} B  (${mark(size <= limit)})`);
+  }
   console.log(`Android release under the host stand-in, ${ANDROID_STARTS} fresh runtimes in Node's V8 (not Hermes):`);
-  console.log(`  modules initialised before the first commit: ${androidStarts[0].modules}`);
+  const modules = androidStarts[0].modules;
+  console.log(`  modules initialised before the first commit: ${modules}, ${toFloor(modules, floor.androidStarts[0].modules)}`);
   line('evaluation to first commit', stats(androidStarts.map(({ firstCommitMs }) => firstCommitMs)));
+  line('bare app, the same', stats(floor.androidStarts.map(({ firstCommitMs }) => firstCommitMs)));
   console.log(
     `Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`,
   );
