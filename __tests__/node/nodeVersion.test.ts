@@ -39,8 +39,8 @@ describe('scripts/use-node.sh', () => {
     fs.mkdirSync(machineBin);
     const oldNode = path.join(machineBin, 'node');
     fs.writeFileSync(oldNode, '#!/bin/sh\necho v20.20.2\n', { mode: 0o755 });
-    const arch = { x64: 'x64', arm64: 'arm64' }[process.arch];
-    const cachedBin = path.join(folder, 'cache', 'zarvek-player', `node-v${PINNED}-linux-${arch}`, 'bin');
+    // Node.js names its x64 and arm64 builds as process.arch does.
+    const cachedBin = path.join(folder, 'cache', 'zarvek-player', `node-v${PINNED}-linux-${process.arch}`, 'bin');
     fs.mkdirSync(cachedBin, { recursive: true });
     fs.symlinkSync(process.execPath, path.join(cachedBin, 'node'));
     return { oldNode, cachedBin, PATH: `${machineBin}:/usr/bin:/bin`, XDG_CACHE_HOME: path.join(folder, 'cache') };
@@ -49,7 +49,7 @@ describe('scripts/use-node.sh', () => {
   function inShell(script: string, env: Record<string, string>) {
     return execFileSync('bash', ['-c', `source scripts/use-node.sh && ${script}`], {
       cwd: PROJECT,
-      env: { HOME: folder, ...env },
+      env: { NODE_ENV: 'test', HOME: folder, ...env },
       encoding: 'utf8',
     }).trim();
   }
