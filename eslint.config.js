@@ -12,8 +12,8 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    // Build scripts, config plugins and tool configs run under Node, not in the app.
-    files: ['scripts/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js'],
+    // Build scripts, the web server, config plugins and tool configs run under Node, not in the app.
+    files: ['scripts/**', 'server/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js', '.size-limit.cjs'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumLaunchOptions } from './scripts/lib/chromium.mjs';
+import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8089);
 const DEV_PORT = Number(process.env.E2E_DEV_PORT ?? 8088);
@@ -11,7 +11,7 @@ const isCI = Boolean(process.env.CI);
 // the run rather than testing whatever listens there.
 function server(folder: string, port: number) {
   return {
-    command: `node scripts/serve.mjs ${folder}`,
+    command: `node server/serve.mjs ${folder}`,
     env: { PORT: String(port), HOST: '127.0.0.1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,

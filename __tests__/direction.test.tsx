@@ -2,7 +2,7 @@ import bidiFactory from 'bidi-js';
 import { render, screen } from '@testing-library/react-native';
 import { I18nManager, Platform, StyleSheet } from 'react-native';
 
-import { ZarvekPlayerApp } from '../app/main';
+import { ZarvekPlayerApp } from '../src/main';
 
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 const ARABIC_RUN = 'افتح قناة من';

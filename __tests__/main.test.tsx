@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
-import { HomePage, main, ZarvekPlayerApp } from '../app/main';
+import { HomePage, main, ZarvekPlayerApp } from '../src/main';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
 
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { decode, shadeCounts } from '../scripts/lib/pixels.mjs';
+import { decode, shadeCounts } from '../scripts/testing/pixels.mjs';
 
 export { expect };
 

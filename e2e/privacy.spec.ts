@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PAGE_HEADERS_FILE } from '../scripts/lib/server.mjs';
+import { PAGE_HEADERS_FILE } from '../server/server.mjs';
 import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
 
 const EXPORT = path.resolve(__dirname, '../dist');

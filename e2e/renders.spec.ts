@@ -1,4 +1,4 @@
-import { installCommitHook, resizeAndSwitchSchemes } from '../scripts/lib/renderCounter.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from '../scripts/testing/renderCounter.mjs';
 import { DEVELOPMENT_BUILD, expect, openHome, test } from './fixtures';
 
 type Recorded = { commits: number[]; renders: { name: string; renders: number }[] };

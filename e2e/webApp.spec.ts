@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromiumLaunchOptions } from '../scripts/lib/chromium.mjs';
+import { chromiumLaunchOptions } from '../scripts/testing/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
 
 const APP_DESCRIPTION = JSON.parse(readFileSync(path.resolve(__dirname, '../app.json'), 'utf8')).expo.description;

@@ -1,9 +1,9 @@
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
-//   - web: first contentful paint of the app against scripts/inputs/reference.html (the same screen in
+//   - web: first contentful paint of the app against scripts/bench/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
 //   - bytes: web JavaScript raw, gzip and brotli, a first visit's bytes over the wire, the Android
 //     release's JavaScript and Hermes bytecode, each size budget of .size-limit.cjs against its limit;
-//   - the Android release started under the host stand-in (scripts/lib/androidHost.mjs), in Node's
+//   - the Android release started under the host stand-in (scripts/testing/androidHost.mjs), in Node's
 //     V8 rather than Hermes: modules initialised before the first commit, and the time from
 //     evaluating the bundle to that commit, a proxy for the device's start-up work;
 //   - the floor: a bare React Native app (scripts/bench/bareApp.jsx) built by the same release
@@ -20,12 +20,12 @@ import filePlugin from '@size-limit/file';
 import { chromium } from '@playwright/test';
 import sizeLimit from 'size-limit';
 
-import { createAndroidHost } from './lib/androidHost.mjs';
-import { readAndroidNatives } from './lib/androidNatives.mjs';
-import { ANDROID_RELEASE } from './lib/androidRelease.mjs';
-import { chromiumLaunchOptions } from './lib/chromium.mjs';
-import { installCommitHook, resizeAndSwitchSchemes } from './lib/renderCounter.mjs';
-import { startServer } from './lib/server.mjs';
+import { createAndroidHost } from './testing/androidHost.mjs';
+import { readAndroidNatives } from './testing/androidNatives.mjs';
+import { ANDROID_RELEASE } from './build/androidRelease.mjs';
+import { chromiumLaunchOptions } from './testing/chromium.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
+import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
@@ -54,7 +54,7 @@ try {
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
-  copyFileSync(path.join(PROJECT, 'scripts/inputs/reference.html'), path.join(reference, 'index.html'));
+  copyFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), path.join(reference, 'index.html'));
 
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
   for (const root of [web, reference, webDev]) {

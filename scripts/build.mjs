@@ -15,9 +15,9 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
-import { buildAndroidRelease } from './lib/androidRelease.mjs';
-import { WEB_MANIFEST_ICONS } from './lib/images.mjs';
-import { PAGE_HEADERS_FILE } from './lib/server.mjs';
+import { buildAndroidRelease } from './build/androidRelease.mjs';
+import { WEB_MANIFEST_ICONS } from './build/images.mjs';
+import { PAGE_HEADERS_FILE } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -94,7 +94,7 @@ async function preRenderFirstFrame(page) {
   try {
     const bundle = path.join(workDir, 'firstFrame.cjs');
     await build({
-      entryPoints: [path.join(PROJECT, 'scripts/inputs/firstFrame.jsx')],
+      entryPoints: [path.join(PROJECT, 'scripts/build/firstFrame.jsx')],
       outfile: bundle,
       bundle: true,
       platform: 'node',
@@ -103,7 +103,7 @@ async function preRenderFirstFrame(page) {
       logLevel: 'warning',
       // Class names and markup must match the client's, which differ between the two modes.
       define: { 'process.env.NODE_ENV': JSON.stringify(nodeEnv), __DEV__: String(dev), 'process.env.EXPO_OS': '"web"' },
-      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/inputs/expoStub.js') },
+      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/build/expoStub.js') },
       resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
       mainFields: ['module', 'main'],
       loader: { '.js': 'jsx', '.png': 'empty' },

@@ -1,10 +1,10 @@
 // Runs Zarvek Player, for `npm start`: on an attached Android device or emulator when adb sees one,
-// otherwise the production web build, served on localhost (HOST and PORT, as in scripts/serve.mjs).
+// otherwise the production web build, served on localhost (HOST and PORT, as in server/serve.mjs).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { readSettingsOrExit, serveUntilStopped } from './lib/server.mjs';
+import { readSettingsOrExit, serveUntilStopped } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

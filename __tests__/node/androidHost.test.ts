@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createAndroidHost } from '../../scripts/lib/androidHost.mjs';
-import { readAndroidNatives } from '../../scripts/lib/androidNatives.mjs';
-import { ANDROID_RELEASE } from '../../scripts/lib/androidRelease.mjs';
+import { createAndroidHost } from '../../scripts/testing/androidHost.mjs';
+import { readAndroidNatives } from '../../scripts/testing/androidNatives.mjs';
+import { ANDROID_RELEASE } from '../../scripts/build/androidRelease.mjs';
 import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
 
 // The release's JavaScript, exactly as hermesc compiled it, started under a stand-in for React
-// Native's Android host (scripts/lib/androidHost.mjs) with the native modules the Android build
+// Native's Android host (scripts/testing/androidHost.mjs) with the native modules the Android build
 // links: what the app asks the device to draw and to do.
 
 const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';

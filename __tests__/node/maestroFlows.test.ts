@@ -12,7 +12,7 @@ type Command = Record<string, unknown> | string;
 
 const FLOWS = path.join(PROJECT, '.maestro');
 const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-const MESSAGE = fs.readFileSync(path.join(PROJECT, 'app/main.tsx'), 'utf8').match(/^const MESSAGE = '([^']+)';$/m)![1];
+const MESSAGE = fs.readFileSync(path.join(PROJECT, 'src/main.tsx'), 'utf8').match(/^const MESSAGE = '([^']+)';$/m)![1];
 // The message as Android's text view holds it, after a left-to-right mark; its label is the message alone.
 const DRAWN_MESSAGE = `\u200E${MESSAGE}`;
 

@@ -7,8 +7,8 @@ import { gunzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
-import { decode, meanDifference, pixelFacts } from '../../scripts/lib/pixels.mjs';
-import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/lib/androidRelease.mjs';
+import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
+import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/build/androidRelease.mjs';
 import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';
 

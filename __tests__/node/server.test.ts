@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { PAGE_HEADERS_FILE, readSettings, startServer } from '../../scripts/lib/server.mjs';
+import { PAGE_HEADERS_FILE, readSettings, startServer } from '../../server/server.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -230,7 +230,7 @@ describe('the serve command', () => {
     for (const cleanUp of after.splice(0)) cleanUp();
   });
 
-  function serve(env: Record<string, string>, [program, ...args] = ['node', 'scripts/serve.mjs', root], cwd = PROJECT) {
+  function serve(env: Record<string, string>, [program, ...args] = ['node', 'server/serve.mjs', root], cwd = PROJECT) {
     const child = spawn(program, args, {
       detached: true,
       cwd,

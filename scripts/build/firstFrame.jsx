@@ -3,7 +3,7 @@
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
-import { ZarvekPlayerApp } from '../../app/main';
+import { ZarvekPlayerApp } from '../../src/main';
 
 export function renderFirstFrame() {
   const html = renderToString(<ZarvekPlayerApp />);

@@ -1,11 +1,11 @@
-// Serves a web build until stopped: `node scripts/serve.mjs [FOLDER]` (default dist/), on HOST
+// Serves a web build until stopped: `node server/serve.mjs [FOLDER]` (default dist/), on HOST
 // (default 127.0.0.1) and PORT (default 8080). It prints its URL once it listens and stops on
 // SIGINT or SIGTERM.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serveUntilStopped } from './lib/server.mjs';
+import { serveUntilStopped } from './server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,5 +1,5 @@
 // The app's web server: serves an exported web build as a production host would. `npm start`
-// (scripts/start.mjs), the browser tests (scripts/serve.mjs) and the benchmark all serve through it.
+// (scripts/start.mjs), the browser tests (server/serve.mjs) and the benchmark all serve through it.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { isIP } from 'node:net';
