@@ -5,16 +5,29 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 const { readAndroidManifestAsync, writeAndroidManifestAsync } = AndroidConfig.Manifest;
 const INTERNET = 'android.permission.INTERNET';
 
-// The app opens no connection and touches no storage, so a release build grants no permission,
-// not even one a library declares: the release manifest outranks the main manifest and every
-// library at manifest merge, and its removals strip them all. The main manifest declares none;
-// debug builds declare the network access they need to load the bundle from the development server.
-module.exports = function withoutReleasePermissions(config, { remove }) {
+// As app.json's android.permissions is read: a bare name is one of Android's own.
+const permissionName = (name) => (name.includes('.') ? name : `android.permission.${name}`);
+
+// The app opens no connection and touches no storage, so a release build drops the permissions
+// named in `remove`, which the project template and the libraries declare: the release manifest
+// outranks the main manifest and every library at manifest merge, and its removals strip them.
+// The main manifest drops them too; debug builds declare the network access they need to load the
+// bundle from the development server. A permission that app.json asks for itself is kept.
+module.exports = function withoutReleasePermissions(config, { remove } = {}) {
   if (!Array.isArray(remove) || remove.length === 0) {
     throw new Error('withoutReleasePermissions needs `remove`: the permissions to strip from release builds');
   }
+  const removed = new Set(remove.map(permissionName));
+  const contested = (config.android?.permissions ?? []).map(permissionName).filter((name) => removed.has(name));
+  if (contested.length > 0) {
+    throw new Error(
+      `app.json asks for ${contested.join(', ')} in android.permissions, and the withoutReleasePermissions ` +
+        'plugin in app.json removes it from release builds: to ship it, take it off that plugin\'s "remove" list.',
+    );
+  }
   config = withAndroidManifest(config, (config) => {
-    delete config.modResults.manifest['uses-permission'];
+    const { manifest } = config.modResults;
+    manifest['uses-permission'] = (manifest['uses-permission'] ?? []).filter(({ $ }) => !removed.has($['android:name']));
     return config;
   });
   return withDangerousMod(config, [
@@ -34,7 +47,7 @@ module.exports = function withoutReleasePermissions(config, { remove }) {
       const releaseManifest = {
         manifest: {
           $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android', 'xmlns:tools': 'http://schemas.android.com/tools' },
-          'uses-permission': remove.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+          'uses-permission': [...removed].map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
         },
       };
       fs.mkdirSync(path.join(sources, 'release'), { recursive: true });

@@ -6,6 +6,17 @@ const { withAndroidManifest, withGradleProperties } = require('expo/config-plugi
 const DISABLED_GRADLE_PROPERTIES = ['expo.gif.enabled', 'expo.webp.enabled', 'expo.webp.animated'];
 const UPDATES_SETTING = /^expo\.modules\.updates\./;
 
+// The project template's query: may the app see the browsers that open https links.
+function isWebLinkQuery({ action, category, data, ...rest }) {
+  const names = (elements) => (elements ?? []).map(({ $ }) => $?.['android:name']);
+  return (
+    Object.keys(rest).length === 0 &&
+    names(action).join() === 'android.intent.action.VIEW' &&
+    names(category).join() === 'android.intent.category.BROWSABLE' &&
+    (data ?? []).map(({ $ }) => JSON.stringify($)).join() === JSON.stringify({ 'android:scheme': 'https' })
+  );
+}
+
 module.exports = function withoutUnusedAndroidFeatures(config) {
   config = withGradleProperties(config, (config) => {
     for (const key of DISABLED_GRADLE_PROPERTIES) {
@@ -17,7 +28,11 @@ module.exports = function withoutUnusedAndroidFeatures(config) {
   });
   return withAndroidManifest(config, (config) => {
     const { manifest } = config.modResults;
-    delete manifest.queries;
+    manifest.queries = (manifest.queries ?? [])
+      .map((queries) => ({ ...queries, intent: (queries.intent ?? []).filter((intent) => !isWebLinkQuery(intent)) }))
+      .map(({ intent, ...queries }) => (intent.length > 0 ? { ...queries, intent } : queries))
+      .filter((queries) => Object.keys(queries).length > 0);
+    if (manifest.queries.length === 0) delete manifest.queries;
     const application = manifest.application?.[0];
     if (!application) throw new Error('AndroidManifest.xml has no <application> element');
     application['meta-data'] = (application['meta-data'] ?? []).filter(({ $ }) => !UPDATES_SETTING.test($['android:name']));

@@ -9,6 +9,7 @@ import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
 import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/build/androidRelease.mjs';
+import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
 import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';
 
@@ -266,6 +267,66 @@ describe('Android project', () => {
       'main AndroidManifest.xml declares': [],
       'release AndroidManifest.xml grants': [],
       'merged release manifest keeps': [],
+    });
+  });
+
+  describe('what a maintainer adds the Expo way', () => {
+    // A copy of the app whose app.json asks for the camera, and whose last plugin, like a library's,
+    // asks to see another app: both must reach the release unharmed.
+    const CAMERA = 'android.permission.CAMERA';
+    const OTHER_APP = 'com.example.other';
+    let extended: string;
+
+    beforeAll(async () => {
+      extended = copyProject('zarvek-native-extended-');
+      const appJson = JSON.parse(fs.readFileSync(path.join(extended, 'app.json'), 'utf8'));
+      appJson.expo.android.permissions = [CAMERA];
+      appJson.expo.plugins.push('./withOtherAppQuery');
+      fs.writeFileSync(path.join(extended, 'app.json'), JSON.stringify(appJson));
+      fs.writeFileSync(
+        path.join(extended, 'withOtherAppQuery.js'),
+        `const { withAndroidManifest } = require('expo/config-plugins');
+        module.exports = (config) => withAndroidManifest(config, (config) => {
+          const queries = (config.modResults.manifest.queries ??= [{}]);
+          (queries[0].package ??= []).push({ $: { 'android:name': '${OTHER_APP}' } });
+          return config;
+        });`,
+      );
+      const options = { cwd: extended, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } };
+      await run('npx', ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'android'], options);
+    }, 300_000);
+
+    afterAll(() => {
+      if (extended) fs.rmSync(extended, { recursive: true, force: true });
+    });
+
+    it("keeps a permission app.json asks for in the release, and strips the libraries' ones", async () => {
+      const manifests = ['main', 'release'].map((buildType) =>
+        XML.readXMLAsync({ path: path.join(extended, 'android/app/src', buildType, 'AndroidManifest.xml') }),
+      );
+      const [main, release] = (await Promise.all(manifests)).map((xml) =>
+        usesPermissions((xml as Record<string, XmlNode>).manifest),
+      );
+
+      expect(main).toEqual([{ name: CAMERA, removed: false }]);
+      expect(release.filter(({ name }) => name === CAMERA)).toEqual([]);
+      expect(release.length).toBeGreaterThan(0);
+    });
+
+    it("keeps another plugin's query and drops only the template's one for web links", async () => {
+      const { manifest } = (await XML.readXMLAsync({
+        path: path.join(extended, 'android/app/src/main/AndroidManifest.xml'),
+      })) as Record<string, XmlNode>;
+
+      expect(manifest.queries).toEqual([{ package: [{ $: { 'android:name': OTHER_APP } }] }]);
+    });
+
+    it('refuses a permission that app.json both asks for and removes, saying where to allow it', () => {
+      const config = { name: 'Zarvek Player', slug: 'zarvek-player', android: { permissions: ['CAMERA'] } };
+
+      expect(() => withoutReleasePermissions(config, { remove: [CAMERA, 'android.permission.VIBRATE'] })).toThrow(
+        `app.json asks for ${CAMERA} in android.permissions, and the withoutReleasePermissions plugin in app.json removes it from release builds: to ship it, take it off that plugin's "remove" list.`,
+      );
     });
   });
 
