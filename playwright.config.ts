@@ -1,32 +1,48 @@
 import { defineConfig } from '@playwright/test';
 
+import type { BuildOptions } from './e2e/fixtures';
 import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
 
-const PORT = Number(process.env.E2E_PORT ?? 8089);
-const DEV_PORT = Number(process.env.E2E_DEV_PORT ?? 8088);
 const isCI = Boolean(process.env.CI);
 
 // The production and the development web builds, made by `npm run test:e2e`, each served by the
-// app's own server. Playwright ends both when the tests finish; a port that is already taken fails
-// the run rather than testing whatever listens there.
-function server(folder: string, port: number) {
-  return {
-    command: `node server/serve.mjs ${folder}`,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-  };
-}
+// app's own server on a port of its own. Playwright ends both when the tests finish; a port that is
+// already taken fails the run rather than testing whatever listens there.
+const BUILDS = {
+  production: { folder: 'dist', port: 8089 },
+  development: { folder: 'dist-dev', port: 8088 },
+};
+const url = ({ port }: { port: number }) => `http://127.0.0.1:${port}`;
 
-export default defineConfig({
+export default defineConfig<BuildOptions>({
   testDir: 'e2e',
   forbidOnly: isCI,
   workers: isCI ? 1 : undefined,
   reporter: 'list',
-  use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
-    browserName: 'chromium',
-    launchOptions: chromiumLaunchOptions(),
-  },
-  webServer: [server('dist', PORT), server('dist-dev', DEV_PORT)],
+  use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions() },
+  webServer: Object.values(BUILDS).map((build) => ({
+    command: `node server/serve.mjs ${build.folder}`,
+    env: { PORT: String(build.port), HOST: '127.0.0.1' },
+    url: url(build),
+    reuseExistingServer: false,
+  })),
+  projects: [
+    {
+      name: 'production',
+      // The render count needs the component names that only the development build keeps.
+      testIgnore: 'renders.spec.ts',
+      use: { baseURL: url(BUILDS.production), buildFolder: BUILDS.production.folder },
+    },
+    {
+      // It keeps component names and checks hydration strictly, and it tries to reach a development
+      // server that is not running.
+      name: 'development',
+      testMatch: ['hydration.spec.ts', 'renders.spec.ts'],
+      use: {
+        baseURL: url(BUILDS.development),
+        buildFolder: BUILDS.development.folder,
+        expectedConsole: /^WebSocket connection to 'ws:\/\/(localhost|127\.0\.0\.1):\d+\/(hot|message)' failed/,
+      },
+    },
+  ],
 });

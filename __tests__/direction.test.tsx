@@ -1,18 +1,18 @@
 import bidiFactory from 'bidi-js';
-import { render, screen } from '@testing-library/react-native';
-import { I18nManager, Platform, StyleSheet } from 'react-native';
+import type * as TestingLibrary from '@testing-library/react-native';
+import type * as React from 'react';
+import type * as ReactNative from 'react-native';
+import { Platform } from 'react-native';
 
-import { ZarvekPlayerApp } from '../src/main';
+import type * as App from '../src/main';
+import { ARABIC_RUN, EXPECTED_MESSAGE, EXPECTED_NAME, EXPECTED_ON_SCREEN } from './expected';
 
-const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
-const ARABIC_RUN = 'افتح قناة من';
-// Left to right on screen: the Arabic run (its first word at its right end), a space, then the name.
-const EXPECTED_ON_SCREEN = `${[...ARABIC_RUN].reverse().join('')} Zarrvek`;
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 const bidi = bidiFactory();
 
 type WritingDirection = 'auto' | 'ltr' | 'rtl' | undefined;
+type Drawn = { text: string; writingDirection: WritingDirection; reportedRTL: boolean };
 
 // How the native text layout picks the paragraph direction: iOS follows `writingDirection`
 // (NSParagraphStyle.baseWritingDirection); Android ignores it and, like iOS's "natural" direction,
@@ -26,37 +26,58 @@ function layOutNatively(text: string, writingDirection: WritingDirection) {
   };
 }
 
-function drawnMessage() {
-  const text = screen.getByLabelText(EXPECTED_MESSAGE);
-  return { text: text.props.children as string, writingDirection: StyleSheet.flatten(text.props.style).writingDirection };
+// React Native reads the system's layout direction from its native I18nManager once, when it first
+// loads. So the device's answer is set before anything loads, and React Native, the testing library
+// and the app are loaded afresh for it, as on a device started in that language.
+function drawUnderSystemDirection(isRTL: boolean): Drawn {
+  let drawn: Drawn | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react-native/Libraries/ReactNative/NativeI18nManager', () => ({
+      __esModule: true,
+      default: {
+        getConstants: () => ({ isRTL, doLeftAndRightSwapInRTL: true, localeIdentifier: isRTL ? 'ar_EG' : 'en_US' }),
+        allowRTL: () => {},
+        forceRTL: () => {},
+        swapLeftAndRightInRTL: () => {},
+      },
+    }));
+    /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the fresh module registry */
+    const { createElement }: typeof React = require('react');
+    const { I18nManager, StyleSheet }: typeof ReactNative = require('react-native');
+    const { render }: typeof TestingLibrary = require('@testing-library/react-native/pure');
+    const { ZarvekPlayerApp }: typeof App = require('../src/main');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+
+    const { getByLabelText, unmount } = render(createElement(ZarvekPlayerApp));
+    const text = getByLabelText(EXPECTED_MESSAGE);
+    drawn = {
+      text: text.props.children,
+      writingDirection: StyleSheet.flatten(text.props.style).writingDirection,
+      reportedRTL: I18nManager.isRTL,
+    };
+    unmount();
+  });
+  return drawn!;
 }
 
 describe(`paragraph direction on ${Platform.OS}`, () => {
-  afterEach(() => jest.restoreAllMocks());
+  it.each([false, true])('lays the message out as a left-to-right paragraph when the system is RTL: %s', (isRTL) => {
+    const { text, writingDirection, reportedRTL } = drawUnderSystemDirection(isRTL);
 
-  it.each([false, true])('lays the message out as a left-to-right paragraph when the platform reports RTL %s', (isRTL) => {
-    const constants = I18nManager.getConstants();
-    jest.spyOn(I18nManager, 'getConstants').mockReturnValue({ ...constants, isRTL });
-
-    render(<ZarvekPlayerApp />);
-    const { text, writingDirection } = drawnMessage();
-
+    expect(reportedRTL).toBe(isRTL);
     expect(layOutNatively(text, writingDirection)).toEqual({ paragraphLevel: 0, onScreen: EXPECTED_ON_SCREEN });
   });
 
   it('draws only the message, at most preceded by a direction mark', () => {
-    render(<ZarvekPlayerApp />);
-
-    expect(drawnMessage().text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
+    expect(drawUnderSystemDirection(false).text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
   });
 
-  it('owes that order to its direction setting: without it, "Zarrvek" would stand at the left', () => {
-    render(<ZarvekPlayerApp />);
-    const { text } = drawnMessage();
+  it(`owes that order to its direction setting: without it, "${EXPECTED_NAME}" would stand at the left`, () => {
+    const { text } = drawUnderSystemDirection(false);
 
     expect(layOutNatively(text.replace(BIDI_CONTROLS, ''), undefined)).toEqual({
       paragraphLevel: 1,
-      onScreen: `Zarrvek ${[...ARABIC_RUN].reverse().join('')}`,
+      onScreen: `${EXPECTED_NAME} ${[...ARABIC_RUN].reverse().join('')}`,
     });
   });
 });

@@ -3,13 +3,13 @@ import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, Stat
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../src/main';
+import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
 
-const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
 // What the platform's text view receives: on Android the text opens with a left-to-right mark.
-const EXPECTED_TEXT = Platform.OS === 'android' ? `\u200E${EXPECTED_MESSAGE}` : EXPECTED_MESSAGE;
+const EXPECTED_TEXT = Platform.OS === 'android' ? `${LEFT_TO_RIGHT_MARK}${EXPECTED_MESSAGE}` : EXPECTED_MESSAGE;
 // iOS reads the message with an Arabic voice; Android's text views have no language setting.
-const EXPECTED_LANGUAGE = Platform.OS === 'ios' ? { accessibilityLanguage: 'ar' } : {};
+const EXPECTED_LANGUAGE = Platform.OS === 'ios' ? { accessibilityLanguage: MESSAGE_LANGUAGE } : {};
 
 function message() {
   return screen.getByLabelText(EXPECTED_MESSAGE);

@@ -1,17 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { EXPECTED_MESSAGE } from '../__tests__/expected';
 import { decode, shadeCounts } from '../scripts/testing/pixels.mjs';
 
 export { expect };
+export { EXPECTED_MESSAGE };
 
-export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
-
-// The development web build, served beside the production one: it keeps component names and
-// checks hydration strictly, and it tries to reach a development server that is not running.
-export const DEVELOPMENT_BUILD = {
-  baseURL: `http://127.0.0.1:${Number(process.env.E2E_DEV_PORT ?? 8088)}`,
-  expectedConsole: /^WebSocket connection to 'ws:\/\/(localhost|127\.0\.0\.1):\d+\/(hot|message)' failed/,
-};
+// What each web build's project (playwright.config.ts) sets: the folder the build was exported to,
+// and the console messages it is known to print.
+export type BuildOptions = { buildFolder: string; expectedConsole: RegExp | undefined };
 
 type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
@@ -47,7 +44,8 @@ export const NOTHING_STORED = { cookies: [], localStorage: [], sessionStorage: [
 // Every test opens the page through this fixture, which fails the test on any console error or
 // warning, uncaught exception, or request that leaves the page's own origin, and on anything the
 // page stored.
-export const test = base.extend<{ problems: PageProblems; expectedConsole: RegExp | undefined }>({
+export const test = base.extend<{ problems: PageProblems } & BuildOptions>({
+  buildFolder: ['dist', { option: true }],
   // Console messages a test's build is known to print, such as a development build's attempts to
   // reach a development server that is not running.
   expectedConsole: [undefined, { option: true }],

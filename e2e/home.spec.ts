@@ -13,6 +13,7 @@ import {
   test,
   WORDS,
 } from './fixtures';
+import { EXPECTED_NAME, EXPECTED_TITLE, MESSAGE_LANGUAGE } from '../__tests__/expected';
 
 const WINDOWS = [
   { name: 'portrait', width: 412, height: 915 },
@@ -20,10 +21,10 @@ const WINDOWS = [
 ];
 const ARABIC_LETTER = /[\u0621-\u064A]/;
 
-test('is titled "Zarvek Player"', async ({ page }) => {
+test("is titled with the app's name", async ({ page }) => {
   await openHome(page);
 
-  await expect(page).toHaveTitle('Zarvek Player');
+  await expect(page).toHaveTitle(EXPECTED_TITLE);
 });
 
 test.describe('layout', () => {
@@ -98,7 +99,7 @@ test.describe('paragraph direction', () => {
 
         // Marked as Arabic inside the English page, and still a left-to-right paragraph.
         const message = page.getByText(EXPECTED_MESSAGE, { exact: true });
-        await expect(message).toHaveAttribute('lang', 'ar');
+        await expect(message).toHaveAttribute('lang', MESSAGE_LANGUAGE);
         await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
         const { chars, style } = await measureMessage(page);
         expect(style.direction).toBe('ltr');
@@ -107,7 +108,7 @@ test.describe('paragraph direction', () => {
         expect(third.right).toBeLessThanOrEqual(second.left);
         expect(second.right).toBeLessThanOrEqual(first.left);
         expect(first.right).toBeLessThanOrEqual(name.left);
-        const nameLefts = charsOfWord(chars, 'Zarrvek').map(({ left }) => left);
+        const nameLefts = charsOfWord(chars, EXPECTED_NAME).map(({ left }) => left);
         expect(nameLefts).toEqual([...nameLefts].sort((a, b) => a - b));
       });
     });

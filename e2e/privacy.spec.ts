@@ -4,10 +4,12 @@ import path from 'node:path';
 import { PAGE_HEADERS_FILE } from '../server/server.mjs';
 import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
 
-const EXPORT = path.resolve(__dirname, '../dist');
+const PROJECT = path.resolve(__dirname, '..');
 
 // The policy the build made for the page, as it hands it to the server.
-const POLICY: string = JSON.parse(readFileSync(path.join(EXPORT, PAGE_HEADERS_FILE), 'utf8'))['Content-Security-Policy'];
+function policyOf(buildFolder: string): string {
+  return JSON.parse(readFileSync(path.join(PROJECT, buildFolder, PAGE_HEADERS_FILE), 'utf8'))['Content-Security-Policy'];
+}
 
 function directives(policy: string) {
   return new Map(
@@ -18,8 +20,9 @@ function directives(policy: string) {
   );
 }
 
-test('the exported page declares a policy that allows only its own files and no connections', () => {
-  const page = readFileSync(path.join(EXPORT, 'index.html'), 'utf8');
+test('the exported page declares a policy that allows only its own files and no connections', ({ buildFolder }) => {
+  const POLICY = policyOf(buildFolder);
+  const page = readFileSync(path.join(PROJECT, buildFolder, 'index.html'), 'utf8');
   const policy = directives(POLICY);
 
   expect(policy.get('default-src')).toEqual(["'none'"]);
@@ -67,7 +70,7 @@ test.describe('with the policy in force', () => {
   });
 });
 
-test('in ten idle seconds the page asks for nothing but its own files and stores nothing', async ({ page }) => {
+test('in ten idle seconds the page asks for nothing but its own files and stores nothing', async ({ page, buildFolder }) => {
   const requested: string[] = [];
   page.on('requestfinished', (request) => requested.push(new URL(request.url()).pathname));
   await openHome(page);
@@ -75,7 +78,7 @@ test('in ten idle seconds the page asks for nothing but its own files and stores
 
   for (const pathname of new Set(requested)) {
     const file = pathname === '/' ? 'index.html' : pathname.slice(1);
-    expect(() => readFileSync(path.join(EXPORT, file)), `${pathname} is one of the exported files`).not.toThrow();
+    expect(() => readFileSync(path.join(PROJECT, buildFolder, file)), `${pathname} is one of the exported files`).not.toThrow();
   }
   expect(await storedState(page)).toEqual(NOTHING_STORED);
 });

@@ -1,10 +1,9 @@
 import { installCommitHook, resizeAndSwitchSchemes } from '../scripts/testing/renderCounter.mjs';
-import { DEVELOPMENT_BUILD, expect, openHome, test } from './fixtures';
+import { expect, openHome, test } from './fixtures';
 
 type Recorded = { commits: number[]; renders: { name: string; renders: number }[] };
 
-// Counted in the development build, which keeps component names.
-test.use(DEVELOPMENT_BUILD);
+// Counted in the development build only (playwright.config.ts), which keeps component names.
 
 test('each home screen component renders once, through 100 resizes and 20 colour-scheme changes', async ({ page }) => {
   await page.addInitScript(installCommitHook);

@@ -1,5 +1,6 @@
 import { test as plainTest, type Page } from '@playwright/test';
 
+import { EXPECTED_NAME } from '../__tests__/expected';
 import { expect, openHome, test } from './fixtures';
 
 // The embedding site is another origin, which the fixture would rightly count as a foreign request.
@@ -27,7 +28,7 @@ plainTest('another site cannot show the app in a frame', async ({ context, baseU
   });
   const framed = await appFrameOf(control);
   expect(framed.url()).toBe(`${baseURL}/`);
-  await expect(framed.getByText('Zarrvek')).toBeVisible();
+  await expect(framed.getByText(EXPECTED_NAME)).toBeVisible();
 });
 
 test('the build is served compressed, with the hashed bundle cached for good and the page revalidated', async ({
@@ -47,7 +48,7 @@ test('the build is served compressed, with the hashed bundle cached for good and
       'cache-control': 'public, max-age=31536000, immutable',
       vary: 'Accept-Encoding',
     });
-    expect(await script.text()).toContain('Zarrvek');
+    expect(await script.text()).toContain(EXPECTED_NAME);
   }
   const index = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
   expect(index.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });

@@ -3,10 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { EXPECTED_NAME, EXPECTED_TITLE } from '../__tests__/expected';
 import { chromiumLaunchOptions } from '../scripts/testing/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
 
-const APP_DESCRIPTION = JSON.parse(readFileSync(path.resolve(__dirname, '../app.json'), 'utf8')).expo.description;
+// What the build describes the web app with.
+const APP = JSON.parse(readFileSync(path.resolve(__dirname, '../app.json'), 'utf8')).expo;
+const APP_DESCRIPTION = APP.description;
 
 // The width and height a PNG's header states.
 function pngSize(png: Buffer) {
@@ -29,19 +32,45 @@ test('the web app manifest names, describes and shows the app, and keeps it blac
 
   const response = await request.get(href!);
   expect(response.ok()).toBe(true);
-  const manifest = await response.json();
-  expect(manifest).toMatchObject({
+  const { icons, ...manifest } = await response.json();
+  // Every field the build writes, each from its place in app.json.
+  expect(manifest).toEqual({
     id: '/',
-    name: 'Zarvek Player',
-    short_name: 'Zarvek Player',
+    name: APP.name,
+    short_name: APP.name,
     description: APP_DESCRIPTION,
+    lang: APP.web.lang,
+    dir: APP.web.dir,
+    start_url: APP.web.startUrl,
+    display: APP.web.display,
+    background_color: APP.backgroundColor,
+    theme_color: APP.web.themeColor,
+  });
+  // And what those places must say.
+  expect(manifest).toMatchObject({
+    name: EXPECTED_TITLE,
+    lang: 'en-US',
+    dir: 'ltr',
+    start_url: '/',
     display: 'standalone',
     background_color: '#000000',
     theme_color: '#000000',
   });
-  const icons = manifest.icons.map(({ sizes, purpose }: { sizes: string; purpose: string }) => `${sizes} ${purpose}`);
-  expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-  for (const { src, sizes } of manifest.icons) {
+  type Icon = { src: string; sizes: string; type: string; purpose: string };
+  for (const icon of icons) {
+    expect(icon).toEqual({
+      src: expect.stringMatching(/^\/icons\/[\w-]+\.png$/),
+      sizes: icon.sizes,
+      type: 'image/png',
+      purpose: icon.purpose,
+    });
+  }
+  expect(icons.map(({ sizes, purpose }: Icon) => `${sizes} ${purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const { src, sizes } of icons) {
     const icon = await request.get(src);
     expect(icon.headers()['content-type'], src).toBe('image/png');
     expect(pngSize(await icon.body()), src).toBe(sizes);
@@ -105,7 +134,7 @@ test('the web bundle carries no native-module code', async ({ page, request }) =
 
   const code = await (await request.get(bundle!)).text();
 
-  expect(code).toContain('Zarrvek');
+  expect(code).toContain(EXPECTED_NAME);
   expect(code).not.toContain('Cannot find native module');
   expect(code).not.toContain('ExpoNavigationBar');
 });

@@ -4,15 +4,13 @@ import path from 'node:path';
 import { createAndroidHost } from '../../scripts/testing/androidHost.mjs';
 import { readAndroidNatives } from '../../scripts/testing/androidNatives.mjs';
 import { ANDROID_RELEASE } from '../../scripts/build/androidRelease.mjs';
+import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK } from '../expected';
 import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
 
 // The release's JavaScript, exactly as hermesc compiled it, started under a stand-in for React
 // Native's Android host (scripts/testing/androidHost.mjs) with the native modules the Android build
 // links: what the app asks the device to draw and to do.
-
-const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
-const LEFT_TO_RIGHT_MARK = '\u200E';
 
 // Native modules that React Native and Expo look up only to find out whether they are there, and
 // that this app's Android build does not link.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse, parseAllDocuments } from 'yaml';
 
+import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK } from '../expected';
 import { PROJECT } from './projectCopy';
 
 // The Maestro flows run on an emulator on EAS, never here: what can be checked without a device is
@@ -12,9 +13,9 @@ type Command = Record<string, unknown> | string;
 
 const FLOWS = path.join(PROJECT, '.maestro');
 const appJson = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-const MESSAGE = fs.readFileSync(path.join(PROJECT, 'src/main.tsx'), 'utf8').match(/^const MESSAGE = '([^']+)';$/m)![1];
+const MESSAGE = EXPECTED_MESSAGE;
 // The message as Android's text view holds it, after a left-to-right mark; its label is the message alone.
-const DRAWN_MESSAGE = `\u200E${MESSAGE}`;
+const DRAWN_MESSAGE = `${LEFT_TO_RIGHT_MARK}${MESSAGE}`;
 
 function flowFiles(folder = FLOWS): string[] {
   return fs
