@@ -1,8 +1,9 @@
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
-//   node scripts/build.mjs android [--output-dir DIR]        the Android release's JavaScript and
-//        [--entry-file FILE]                                 Hermes bytecode, made as Gradle makes them
-//                                                            (from another entry for the benchmark)
+//   node scripts/build.mjs android|ios [--output-dir DIR]    a native release's JavaScript and
+//        [--entry-file FILE]                                 Hermes bytecode, made as Gradle or Xcode
+//                                                            makes them (from another entry for the
+//                                                            benchmark)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 
 import { buildAndroidRelease } from './build/androidRelease.mjs';
+import { buildIosRelease } from './build/iosRelease.mjs';
 import { WEB_MANIFEST_ICONS } from './build/images.mjs';
 import { PAGE_HEADERS_FILE } from '../server/server.mjs';
 
@@ -29,14 +31,17 @@ const {
   allowPositionals: true,
   options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' }, 'entry-file': { type: 'string' } },
 });
-if (!(platform === 'web' && !entryFile) && !(platform === 'android' && !dev)) {
-  console.error('usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android [--output-dir DIR] [--entry-file FILE]');
+const NATIVE_RELEASES = { android: buildAndroidRelease, ios: buildIosRelease };
+if (!(platform === 'web' && !entryFile) && !(platform in NATIVE_RELEASES && !dev)) {
+  console.error(
+    'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android|ios [--output-dir DIR] [--entry-file FILE]',
+  );
   process.exit(2);
 }
-const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : 'dist-android'));
+const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : `dist-${platform}`));
 
-if (platform === 'android') {
-  buildAndroidRelease(PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
+if (platform in NATIVE_RELEASES) {
+  NATIVE_RELEASES[platform](PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
 }
 
 if (platform === 'web') {

@@ -1,14 +1,16 @@
 import plist from '@expo/plist';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { AndroidConfig, XML } from 'expo/config-plugins';
+import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
 import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/build/androidRelease.mjs';
+import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/build/iosRelease.mjs';
 import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
 import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';
@@ -381,6 +383,77 @@ describe('Android project', () => {
 // No forcesRTL key on either platform: expo-localization's iOS module allows RTL layout whenever
 // that key is present, even set to false, which would undo supportsRTL: false.
 describe('iOS project', () => {
+  // The Release configuration's bundle phase, run as Xcode runs it but with stand-ins for node's
+  // bundling and for hermesc, which record their arguments: it must run what `npm run build:ios`
+  // runs, flag for flag.
+  it('bundles for release as `npm run build:ios` does', () => {
+    const phases = IOSConfig.XcodeUtils.getPbxproj(copy).hash.project.objects.PBXShellScriptBuildPhase;
+    const unquote = (value: string) => (value.startsWith('"') ? JSON.parse(value) : value);
+    const phase = Object.values(phases).find(
+      (entry): entry is { name: string; shellScript: string } =>
+        typeof entry === 'object' && unquote((entry as { name?: string }).name ?? '') === 'Bundle React Native code and images',
+    );
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-xcode-phase-'));
+    try {
+      const bin = path.join(work, 'bin');
+      fs.mkdirSync(bin);
+      const calls = path.join(work, 'calls');
+      // Each stand-in records its arguments and writes the files the script goes on to use; node
+      // runs for real only for the phase's own look-ups (-e, --print).
+      const recorder = (name: string, outputs: string) =>
+        fs.writeFileSync(
+          path.join(bin, name),
+          `#!/usr/bin/env bash
+          if [[ "$1" == "-e" || "$1" == "--print" ]]; then exec "$REAL_NODE" "$@"; fi
+          printf '%s\\0' ${name} "$@" >> "$CALLS"; printf '\\n' >> "$CALLS"
+          previous=""
+          for argument in "$@"; do
+            case "$previous" in ${outputs}) mkdir -p "$(dirname "$argument")"; : > "$argument"; : > "$argument.map" ;; esac
+            previous="$argument"
+          done`,
+          { mode: 0o755 },
+        );
+      recorder('node', '--bundle-output|--sourcemap-output');
+      recorder('hermesc', '-out');
+      const folders = {
+        buildDir: path.join(work, 'Release-iphoneos'),
+        resources: path.join(work, 'Release-iphoneos', 'ZarvekPlayer.app'),
+        sourceMap: path.join(work, 'derived', 'main.jsbundle.map'),
+      };
+      execFileSync('bash', ['-c', unquote(phase!.shellScript)], {
+        env: {
+          HOME: work,
+          PATH: `${bin}:/usr/bin:/bin`,
+          REAL_NODE: process.execPath,
+          CALLS: calls,
+          NODE_ENV: 'production',
+          CONFIGURATION: 'Release',
+          PLATFORM_NAME: 'iphoneos',
+          SRCROOT: file('ios'),
+          PROJECT_DIR: file('ios'),
+          CONFIGURATION_BUILD_DIR: folders.buildDir,
+          UNLOCALIZED_RESOURCES_FOLDER_PATH: 'ZarvekPlayer.app',
+          DERIVED_FILE_DIR: path.dirname(folders.sourceMap),
+          HERMES_CLI_PATH: path.join(bin, 'hermesc'),
+        },
+        stdio: 'ignore',
+      });
+      const recorded = fs
+        .readFileSync(calls, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\0').filter(Boolean));
+      const expected = iosReleaseCommands(copy, { ...folders, nodeBinary: path.join(bin, 'node') }).map(
+        ([command, ...args]: string[]) => [path.basename(command), ...args],
+      );
+
+      expect(recorded).toEqual(expected);
+      expect(IOS_RELEASE.bytecode).toBe('resources/main.jsbundle');
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('states the checked facts', () => {
     const info = plist.parse(fs.readFileSync(file('ios/ZarvekPlayer/Info.plist'), 'utf8'));
     const splash = JSON.parse(

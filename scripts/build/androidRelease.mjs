@@ -1,8 +1,8 @@
 // The Android release build, made as React Native's Gradle plugin makes it for the release variant.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import { releaseTools } from './releaseTools.mjs';
 
 // Expo's bundle command, and the Gradle plugin's defaults, which the generated
 // android/app/build.gradle leaves as they are.
@@ -13,7 +13,6 @@ export const RELEASE_PIPELINE = {
 };
 const BUNDLE_NAME = RELEASE_PIPELINE.bundleAssetName;
 const HERMES_FLAGS = RELEASE_PIPELINE.hermesFlags;
-const HERMES_OS_BIN = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
 
 /** Where a release build's files are, inside its folder. */
 export const ANDROID_RELEASE = {
@@ -31,20 +30,12 @@ export const ANDROID_RELEASE = {
 // the plugin's `generated/` ones; the JavaScript that hermesc compiles is kept beside them, since
 // hermesc replaces the bundle with its bytecode. `entryFile` stands in for the app's entry, as the
 // benchmark's bare app does.
-export function buildAndroidRelease(projectRoot, folder, { entryFile = resolveAppEntry(projectRoot) } = {}) {
-  const require = createRequire(path.join(projectRoot, 'package.json'));
+export function buildAndroidRelease(projectRoot, folder, { entryFile } = {}) {
+  const { expoCli, hermesc, composeSourceMaps, appEntry, run } = releaseTools(projectRoot);
+  entryFile ??= appEntry('android');
   const bundle = path.join(folder, ANDROID_RELEASE.bytecode);
   const packagerMap = path.join(folder, 'intermediates', `${BUNDLE_NAME}.packager.map`);
   const compilerMap = path.join(folder, 'intermediates', `${BUNDLE_NAME}.compiler.map`);
-  const resolve = (request, from) => require.resolve(request, { paths: [require.resolve(from)] });
-  const expoCli = resolve('@expo/cli', 'expo/package.json');
-  const hermesc = path.join(
-    path.dirname(resolve('hermes-compiler/package.json', 'react-native/package.json')),
-    'hermesc',
-    HERMES_OS_BIN,
-    'hermesc',
-  );
-  const run = (command, args) => execFileSync(command, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'] });
 
   for (const sub of ['assets', 'res', 'sourcemaps', 'intermediates']) {
     rmSync(path.join(folder, sub), { recursive: true, force: true });
@@ -61,17 +52,5 @@ export function buildAndroidRelease(projectRoot, folder, { entryFile = resolveAp
   run(hermesc, ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', `${bundle}.hbc`, bundle, ...HERMES_FLAGS]);
   renameSync(`${bundle}.hbc`, bundle);
   renameSync(`${bundle}.hbc.map`, compilerMap);
-  const composeSourceMaps = path.join(
-    path.dirname(require.resolve('react-native/package.json')),
-    'scripts/compose-source-maps.js',
-  );
   run('node', [composeSourceMaps, packagerMap, compilerMap, '-o', path.join(folder, ANDROID_RELEASE.sourceMap)]);
-}
-
-// The entry the Gradle plugin bundles: Expo's resolveAppEntry, which the generated build.gradle calls.
-function resolveAppEntry(projectRoot) {
-  return execFileSync('node', ['-e', "require('expo/scripts/resolveAppEntry')", projectRoot, 'android', 'absolute'], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  }).trim();
 }

@@ -1,0 +1,35 @@
+// What the Android and iOS release builds share: the tools their build phases resolve from the
+// installed packages, each run as those phases run it.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const HERMES_OS_BIN = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
+
+export function releaseTools(projectRoot) {
+  const require = createRequire(path.join(projectRoot, 'package.json'));
+  const resolve = (request, from) => require.resolve(request, { paths: [require.resolve(from)] });
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  return {
+    reactNative,
+    expoCli: resolve('@expo/cli', 'expo/package.json'),
+    // React Native's own hermesc, the compiler both platforms' builds use, for this machine.
+    hermesc: path.join(
+      path.dirname(resolve('hermes-compiler/package.json', 'react-native/package.json')),
+      'hermesc',
+      HERMES_OS_BIN,
+      'hermesc',
+    ),
+    composeSourceMaps: path.join(reactNative, 'scripts/compose-source-maps.js'),
+    // The entry both build phases bundle: Expo's resolveAppEntry, which they call.
+    appEntry: (platform) =>
+      execFileSync('node', ['-e', "require('expo/scripts/resolveAppEntry')", projectRoot, platform, 'absolute'], {
+        cwd: projectRoot,
+        encoding: 'utf8',
+      })
+        .trim()
+        .split('\n')
+        .at(-1),
+    run: (command, args) => execFileSync(command, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'] }),
+  };
+}
