@@ -16,4 +16,11 @@ module.exports = [
     brotli: false,
     limit: '1.16 MB',
   },
+  {
+    // 1,141 kB measured: 1.10 times the bare app's bytecode on the same pipeline.
+    name: 'iOS release Hermes bytecode, dist-ios/resources/main.jsbundle',
+    path: 'dist-ios/resources/main.jsbundle',
+    brotli: false,
+    limit: '1.16 MB',
+  },
 ];

@@ -2,12 +2,14 @@
 //   - web: first contentful paint of the app against scripts/bench/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
 //   - bytes: web JavaScript raw, gzip and brotli, a first visit's bytes over the wire, the Android
-//     release's JavaScript and Hermes bytecode, each size budget of .size-limit.cjs against its limit;
-//   - the Android release started under the host stand-in (scripts/testing/androidHost.mjs), in Node's
-//     V8 rather than Hermes: modules initialised before the first commit, and the time from
-//     evaluating the bundle to that commit, a proxy for the device's start-up work;
-//   - the floor: a bare React Native app (scripts/bench/bareApp.jsx) built by the same release
-//     pipeline and started the same way, with the app's figures as ratios to it;
+//     and iOS releases' JavaScript and Hermes bytecode, each size budget of .size-limit.cjs against
+//     its limit;
+//   - each native release started under the host stand-in (scripts/testing/hostStandIn.mjs) as its
+//     platform's device, in Node's V8 rather than Hermes: modules initialised before the first
+//     commit, and the time from evaluating the bundle to that commit, a proxy for the device's
+//     start-up work;
+//   - the floor: a bare React Native app (scripts/bench/bareApp.jsx) built by each platform's
+//     release pipeline and started the same way, with the app's figures as ratios to it;
 //   - renders of the home screen's components during window resizes and colour-scheme changes.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -20,16 +22,23 @@ import filePlugin from '@size-limit/file';
 import { chromium } from '@playwright/test';
 import sizeLimit from 'size-limit';
 
-import { createAndroidHost } from './testing/androidHost.mjs';
-import { readAndroidNatives } from './testing/androidNatives.mjs';
 import { ANDROID_RELEASE } from './build/androidRelease.mjs';
+import { IOS_RELEASE } from './build/iosRelease.mjs';
+import { androidDevice } from './testing/androidDevice.mjs';
+import { createHost } from './testing/hostStandIn.mjs';
+import { readNatives } from './testing/hostNatives.mjs';
+import { iosDevice } from './testing/iosDevice.mjs';
 import { chromiumLaunchOptions } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
 import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
-const ANDROID_STARTS = 15;
+const NATIVE_STARTS = 15;
+const NATIVE = {
+  android: { release: ANDROID_RELEASE, device: androidDevice },
+  ios: { release: IOS_RELEASE, device: iosDevice },
+};
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
@@ -45,12 +54,12 @@ const servers = [];
 try {
   const web = path.join(work, 'dist');
   const webDev = path.join(work, 'dist-dev');
-  const android = path.join(work, 'dist-android');
-  const bareAndroid = path.join(work, 'bare-android');
   build('web', web);
   build('web', webDev, '--dev');
-  build('android', android);
-  build('android', bareAndroid, '--entry-file', path.join(PROJECT, 'scripts/bench/bareApp.jsx'));
+  for (const platform of Object.keys(NATIVE)) {
+    build(platform, path.join(work, `dist-${platform}`));
+    build(platform, path.join(work, `bare-${platform}`), '--entry-file', path.join(PROJECT, 'scripts/bench/bareApp.jsx'));
+  }
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
@@ -66,14 +75,16 @@ try {
   try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
-    report({
-      paints,
-      renders,
-      bytes: measureBytes(web, android),
-      floor: { bytes: measureBytes(null, bareAndroid), androidStarts: startAndroid(bareAndroid) },
-      budgets: await measureBudgets(),
-      androidStarts: startAndroid(android),
-    });
+    const natives = Object.fromEntries(
+      Object.keys(NATIVE).map((platform) => [
+        platform,
+        {
+          app: measureNative(platform, path.join(work, `dist-${platform}`)),
+          floor: measureNative(platform, path.join(work, `bare-${platform}`)),
+        },
+      ]),
+    );
+    report({ paints, renders, web: measureWeb(web), natives, budgets: await measureBudgets() });
   } finally {
     await browser.close();
   }
@@ -142,35 +153,35 @@ async function countHomeScreenRenders(browser, devUrl) {
   return { commits: commits.length, renders };
 }
 
-// Starts the Android release's JavaScript under the host stand-in, each time in a fresh runtime.
-function startAndroid(android) {
-  const javaScript = readFileSync(path.join(android, ANDROID_RELEASE.javaScript), 'utf8');
-  const natives = readAndroidNatives(PROJECT);
+// A native release's bytes, and its JavaScript started under the host stand-in as its platform's
+// device, each time in a fresh runtime.
+function measureNative(platform, folder) {
+  const { release, device } = NATIVE[platform];
+  const javaScript = readFileSync(path.join(folder, release.javaScript), 'utf8');
+  const natives = readNatives(PROJECT, platform);
   const starts = [];
-  for (let run = 0; run < ANDROID_STARTS; run++) {
-    const { recorded } = createAndroidHost({ javaScript, ...natives }).start();
+  for (let run = 0; run < NATIVE_STARTS; run++) {
+    const { recorded } = createHost({ javaScript, device: device(), ...natives }).start();
     if (recorded.errors.length > 0 || recorded.commits.length === 0) {
-      throw new Error(`the Android release did not start under the host stand-in: ${JSON.stringify(recorded.errors)}`);
+      throw new Error(`${folder} did not start under the host stand-in: ${JSON.stringify(recorded.errors)}`);
     }
     starts.push({ firstCommitMs: recorded.commitTimes[0], modules: recorded.modulesInitialisedAtCommit[0] });
   }
-  return starts;
+  return {
+    javaScript: statSync(path.join(folder, release.javaScript)).size,
+    bytecode: statSync(path.join(folder, release.bytecode)).size,
+    modules: starts[0].modules,
+    firstCommitMs: stats(starts.map(({ firstCommitMs }) => firstCommitMs)),
+  };
 }
 
-function measureBytes(web, android) {
-  const scripts = web && path.join(web, '_expo/static/js/web');
-  const js = scripts
-    ? readdirSync(scripts)
-        .filter((name) => name.endsWith('.js'))
-        .map((name) => readFileSync(path.join(scripts, name)))
-    : [];
-  return {
-    webRaw: js.reduce((sum, file) => sum + file.length, 0),
-    webGzip: js.reduce((sum, file) => sum + gzipSync(file).length, 0),
-    webBrotli: js.reduce((sum, file) => sum + brotliCompressSync(file).length, 0),
-    androidJavaScript: statSync(path.join(android, ANDROID_RELEASE.javaScript)).size,
-    hermes: statSync(path.join(android, ANDROID_RELEASE.bytecode)).size,
-  };
+function measureWeb(web) {
+  const scripts = path.join(web, '_expo/static/js/web');
+  const js = readdirSync(scripts)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(scripts, name)));
+  const sum = (compress) => js.reduce((total, file) => total + compress(file).length, 0);
+  return { raw: sum((file) => file), gzip: sum(gzipSync), brotli: sum(brotliCompressSync) };
 }
 
 // Each budget of .size-limit.cjs, measured by size-limit itself on the benchmark's builds.
@@ -195,7 +206,7 @@ function stats(values) {
   return { median, min: sorted[0], max: sorted.at(-1) };
 }
 
-function report({ paints, renders, bytes, floor, budgets, androidStarts }) {
+function report({ paints, renders, web, natives, budgets }) {
   const ms = (value) => `${value.toFixed(1)} ms`;
   const kB = (value) => `${(value / 1000).toFixed(1)} kB`;
   const line = (label, { median, min, max }) =>
@@ -213,25 +224,24 @@ function report({ paints, renders, bytes, floor, budgets, androidStarts }) {
   console.log(
     `  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`,
   );
-  console.log('Bundles:');
-  console.log(`  web JavaScript               ${kB(bytes.webRaw)} raw, ${kB(bytes.webGzip)} gzip, ${kB(bytes.webBrotli)} brotli`);
-  console.log(`  web first visit              ${kB(paints.firstVisitBytes)} over the wire`);
-  console.log(
-    `  Android release JavaScript   ${bytes.androidJavaScript} B, ${toFloor(bytes.androidJavaScript, floor.bytes.androidJavaScript)}`,
-  );
-  const bytecodeRatio = bytes.hermes / floor.bytes.hermes;
-  console.log(
-    `  Android Hermes bytecode      ${bytes.hermes} B, ${toFloor(bytes.hermes, floor.bytes.hermes)}  (target <= ${TARGETS.bytecodeToFloor}: ${mark(bytecodeRatio <= TARGETS.bytecodeToFloor)})`,
-  );
+  console.log('Web bundle:');
+  console.log(`  JavaScript                   ${kB(web.raw)} raw, ${kB(web.gzip)} gzip, ${kB(web.brotli)} brotli`);
+  console.log(`  first visit                  ${kB(paints.firstVisitBytes)} over the wire`);
+  for (const [platform, { app: native, floor }] of Object.entries(natives)) {
+    const bytecodeRatio = native.bytecode / floor.bytecode;
+    console.log(`${platform} release, started under the host stand-in ${NATIVE_STARTS} times in Node's V8 (not Hermes):`);
+    console.log(`  JavaScript                   ${native.javaScript} B, ${toFloor(native.javaScript, floor.javaScript)}`);
+    console.log(
+      `  Hermes bytecode              ${native.bytecode} B, ${toFloor(native.bytecode, floor.bytecode)}  (target <= ${TARGETS.bytecodeToFloor}: ${mark(bytecodeRatio <= TARGETS.bytecodeToFloor)})`,
+    );
+    console.log(`  modules before first commit  ${native.modules}, ${toFloor(native.modules, floor.modules)}`);
+    line('evaluation to first commit', native.firstCommitMs);
+    line('bare app, the same', floor.firstCommitMs);
+  }
   console.log('Size budgets (.size-limit.cjs):');
   for (const { name, size, limit } of budgets) {
     console.log(`  ${name}: ${size} B of ${limit} B  (${mark(size <= limit)})`);
   }
-  console.log(`Android release under the host stand-in, ${ANDROID_STARTS} fresh runtimes in Node's V8 (not Hermes):`);
-  const modules = androidStarts[0].modules;
-  console.log(`  modules initialised before the first commit: ${modules}, ${toFloor(modules, floor.androidStarts[0].modules)}`);
-  line('evaluation to first commit', stats(androidStarts.map(({ firstCommitMs }) => firstCommitMs)));
-  line('bare app, the same', stats(floor.androidStarts.map(({ firstCommitMs }) => firstCommitMs)));
   console.log(
     `Renders after ${RESIZES} window resizes and ${SCHEME_CHANGES} colour-scheme changes (${renders.commits} React commits):`,
   );

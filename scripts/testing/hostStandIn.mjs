@@ -1,63 +1,66 @@
-// A stand-in for React Native's Android host, to start the app's shipped JavaScript in Node. It
-// does what the bridgeless host does on a phone: installs the runtime's globals (the Fabric UI
-// manager, the native module proxy, Expo's modules, timers, the runtime scheduler, logging and
-// error hooks), evaluates the bundle and starts the surface. Every node, commit and native call
-// is recorded, so tests can read what the app asked the device to draw and to do.
+// A stand-in for React Native's bridgeless host, to start a release's shipped JavaScript in Node.
+// It does what the host does on a device: installs the runtime's globals (the Fabric UI manager,
+// the native module proxy, Expo's modules, timers, the runtime scheduler, logging and error hooks),
+// evaluates the bundle and starts the surface. Every commit and native call is recorded, so tests
+// can read what the app asked the device to draw and to do. What a device answers (its TurboModules,
+// window and events) comes from a device description: androidDevice.mjs or iosDevice.mjs.
 //
-//   const host = createAndroidHost({ javaScript, ...readAndroidNatives(projectRoot) }).start();
+//   const host = createHost({ javaScript, device: androidDevice(), ...readNatives(projectRoot, 'android') }).start();
 //   host.recorded.commits.at(-1);   // the last tree committed to the root
-//   host.pressBack();               // the hardware back button
+//   host.device.pressBack();        // what only that device can do, here Android's back button
 //
 // Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
 import vm from 'node:vm';
 
 const ROOT_TAG = 1;
-// What a Pixel-class phone reports: a 412 x 915 dp window at 2.625 px per dp, a 24 dp status bar.
-const PHONE = {
-  window: { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 },
-  statusBarHeight: 24,
-  navigationBarHeight: 24,
-  colorScheme: 'dark',
-  locale: { languageTag: 'en-US', textDirection: 'ltr' },
-  androidApiLevel: 35,
-};
 // Surface display modes, as the host's `DisplayMode` enum numbers them.
 const DISPLAY_MODE_VISIBLE = 1;
 const FRAME_MS = 1000 / 60;
-// The runtime scheduler's priorities, as its native binding numbers them, with the time after
-// which each task is overdue.
+// The runtime scheduler's priorities, as its native binding numbers them.
 const PRIORITIES = { ImmediatePriority: 1, UserBlockingPriority: 2, NormalPriority: 3, LowPriority: 4, IdlePriority: 5 };
-const TIMEOUTS = { 1: -1, 2: 250, 3: 5000, 4: 10000, 5: 1073741823 };
+// The time after which a task of each priority is overdue, as the scheduler sets it: at once, for
+// user input, normal work, low-priority work, and never (the largest 31-bit integer).
+const TIMEOUTS_MS = {
+  [PRIORITIES.ImmediatePriority]: -1,
+  [PRIORITIES.UserBlockingPriority]: 250,
+  [PRIORITIES.NormalPriority]: 5000,
+  [PRIORITIES.LowPriority]: 10000,
+  [PRIORITIES.IdlePriority]: 0x3fffffff,
+};
+// React's event lanes, which the Fabric UI manager reports as event priorities.
+const LANES = { SyncLane: 2, InputContinuousLane: 8, DefaultLane: 32, IdleLane: 0x10000000 };
 // nativeLoggingHook's levels, as React Native's console polyfill numbers them.
 const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
 
-/** @typedef {import('./androidNatives.mjs').ModuleDefinition} ModuleDefinition */
+/** @typedef {import('./hostNatives.mjs').ModuleDefinition} ModuleDefinition */
 /** @typedef {{ tag: number, viewName: string, props: Record<string, unknown>, children: HostNode[] }} HostNode */
 /** @typedef {{ module: string, method: string, args: unknown[] }} NativeCall */
 
 /**
+ * @typedef {{
+ *   sourceURL: string,
+ *   colorScheme: 'light' | 'dark',
+ *   window: { width: number, height: number, scale: number, fontScale: number },
+ *   turboModules: (host: DeviceHost) => Record<string, Record<string, Function>>,
+ *   dimensions: (window: object) => object,
+ *   actions?: (host: DeviceHost) => Record<string, Function>,
+ * }} Device
+ * @typedef {{ state: { colorScheme: string | null, window: object }, recorded: object, reactNativeVersion: object,
+ *   emitDeviceEvent: (eventName: string, ...args: unknown[]) => void }} DeviceHost
+ */
+
+/**
  * @param {{
  *   javaScript: string,
- *   sourceURL?: string,
+ *   device: Device,
  *   expoModules: Record<string, ModuleDefinition>,
- *   expoCore?: ModuleDefinition,
+ *   expoCore: ModuleDefinition,
  *   featureFlags: Record<string, boolean | number | string>,
  *   reactNativeVersion: { major: number, minor: number, patch: number, prerelease: string | null },
- *   phone?: typeof PHONE,
  * }} options
  */
-export function createAndroidHost({
-  javaScript,
-  sourceURL = 'index.android.bundle',
-  expoModules,
-  expoCore,
-  featureFlags,
-  reactNativeVersion,
-  phone = PHONE,
-}) {
+export function createHost({ javaScript, device, expoModules, expoCore, featureFlags, reactNativeVersion }) {
   const recorded = {
-    /** Every node the UI manager created or cloned, in order. @type {object[]} */
-    nodes: [],
     /** Every tree committed with completeRoot, as plain objects. @type {{ rootTag: number, children: HostNode[] }[]} */
     commits: [],
     /** Every call of a native module's method. @type {NativeCall[]} */
@@ -70,8 +73,6 @@ export function createAndroidHost({
     errors: [],
     /** How many of the bundle's modules had been initialised at each commit. @type {number[]} */
     modulesInitialisedAtCommit: [],
-    /** The renderer's handlers for the events the host dispatches to views. @type {Function[]} */
-    eventHandlers: [],
     /** Real milliseconds from the start of the bundle's evaluation to each commit. @type {number[]} */
     commitTimes: [],
   };
@@ -84,7 +85,7 @@ export function createAndroidHost({
     };
   let evaluationStarted = 0;
   let now = 0;
-  const state = { colorScheme: phone.colorScheme, window: { ...phone.window } };
+  const state = { colorScheme: device.colorScheme, window: { ...device.window } };
 
   // ---- timers and the runtime scheduler, on the virtual clock -------------------------------
   let nextTimerId = 1;
@@ -108,7 +109,7 @@ export function createAndroidHost({
     unstable_LowPriority: PRIORITIES.LowPriority,
     unstable_IdlePriority: PRIORITIES.IdlePriority,
     unstable_scheduleCallback(priority, callback) {
-      const task = { id: nextTaskId++, priority, callback, expiration: now + TIMEOUTS[priority] };
+      const task = { id: nextTaskId++, priority, callback, expiration: now + TIMEOUTS_MS[priority] };
       tasks.push(task);
       return task;
     },
@@ -122,19 +123,20 @@ export function createAndroidHost({
   };
 
   // ---- the Fabric UI manager ------------------------------------------------------------------
-  const recordNode = (node) => {
-    recorded.nodes.push(node);
-    return node;
-  };
   const plain = (node) => ({ tag: node.tag, viewName: node.viewName, props: node.props, children: node.children.map(plain) });
   const nativeFabricUIManager = {
-    createNode: (tag, viewName, rootTag, props, instanceHandle) =>
-      recordNode({ tag, viewName, rootTag, props: { ...props }, children: [], instanceHandle }),
-    cloneNode: (node) => recordNode({ ...node, children: [...node.children] }),
-    cloneNodeWithNewChildren: (node) => recordNode({ ...node, children: [] }),
-    cloneNodeWithNewProps: (node, props) =>
-      recordNode({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
-    cloneNodeWithNewChildrenAndProps: (node, props) => recordNode({ ...node, props: { ...node.props, ...props }, children: [] }),
+    createNode: (tag, viewName, rootTag, props, instanceHandle) => ({
+      tag,
+      viewName,
+      rootTag,
+      props: { ...props },
+      children: [],
+      instanceHandle,
+    }),
+    cloneNode: (node) => ({ ...node, children: [...node.children] }),
+    cloneNodeWithNewChildren: (node) => ({ ...node, children: [] }),
+    cloneNodeWithNewProps: (node, props) => ({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
+    cloneNodeWithNewChildrenAndProps: (node, props) => ({ ...node, props: { ...node.props, ...props }, children: [] }),
     appendChild(parent, child) {
       parent.children.push(child);
     },
@@ -147,130 +149,38 @@ export function createAndroidHost({
       recorded.modulesInitialisedAtCommit.push(modulesInitialised());
       recorded.commitTimes.push(performance.now() - evaluationStarted);
     },
-    registerEventHandler(handler) {
-      recorded.eventHandlers.push(handler);
-    },
+    registerEventHandler() {},
     setIsJSResponder() {},
     // Recorded by the node's view name: the node itself holds the renderer's instance.
     dispatchCommand: (node, ...args) => recording('nativeFabricUIManager', 'dispatchCommand')(node.viewName, ...args),
     sendAccessibilityEvent: (node, ...args) =>
       recording('nativeFabricUIManager', 'sendAccessibilityEvent')(node.viewName, ...args),
-    unstable_DefaultEventPriority: 32,
-    unstable_DiscreteEventPriority: 2,
-    unstable_ContinuousEventPriority: 8,
-    unstable_IdleEventPriority: 268435456,
-    unstable_getCurrentEventPriority: () => 32,
+    unstable_DefaultEventPriority: LANES.DefaultLane,
+    unstable_DiscreteEventPriority: LANES.SyncLane,
+    unstable_ContinuousEventPriority: LANES.InputContinuousLane,
+    unstable_IdleEventPriority: LANES.IdleLane,
+    unstable_getCurrentEventPriority: () => LANES.DefaultLane,
   };
 
   // ---- native modules ---------------------------------------------------------------------------
   const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
-  const dimensions = () => {
-    const pixels = physical(state.window);
-    return { windowPhysicalPixels: pixels, screenPhysicalPixels: pixels };
-  };
-  const physical = ({ width, height, scale, fontScale, densityDpi }) => ({
-    width: Math.round(width * scale),
-    height: Math.round(height * scale),
-    scale,
-    fontScale,
-    densityDpi,
-  });
-  const noop = () => {};
-  const resolved = (value) => () => Promise.resolve(value);
+  const deviceHost = { state, recorded, reactNativeVersion, emitDeviceEvent: (...args) => host.emitDeviceEvent(...args) };
 
-  // The TurboModules of React Native's Android host that the app's start may reach, answering as
-  // that phone does. Event-emitting modules keep the `addListener`/`removeListeners` stubs every
-  // Android module has.
-  const listeners = { addListener: noop, removeListeners: noop };
+  // The device's TurboModules, and the C++ ones that every React Native host installs.
   const turboModules = {
-    PlatformConstants: {
-      getConstants: () => ({
-        isTesting: false,
-        isDisableAnimations: false,
-        reactNativeVersion,
-        Version: phone.androidApiLevel,
-        Release: '15',
-        Serial: 'unknown',
-        Fingerprint: 'google/stand-in/stand-in:15/AP3A/1:user/release-keys',
-        Model: 'Stand-in',
-        Manufacturer: 'Google',
-        Brand: 'google',
-        ServerHost: undefined,
-        uiMode: 'normal',
-      }),
-      getAndroidID: () => 'stand-in',
-    },
-    DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(), isIPhoneX_deprecated: false }) },
-    Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, ...listeners },
-    I18nManager: {
-      getConstants: () => ({
-        isRTL: phone.locale.textDirection === 'rtl',
-        doLeftAndRightSwapInRTL: true,
-        localeIdentifier: phone.locale.languageTag.replace('-', '_'),
-      }),
-      allowRTL: noop,
-      forceRTL: noop,
-      swapLeftAndRightInRTL: noop,
-    },
-    StatusBarManager: {
-      getConstants: () => ({ HEIGHT: phone.statusBarHeight, DEFAULT_BACKGROUND_COLOR: 0 }),
-      setColor: noop,
-      setTranslucent: noop,
-      setStyle: noop,
-      setHidden: noop,
-    },
-    DeviceEventManager: { invokeDefaultBackPressHandler: noop },
-    SourceCode: { getConstants: () => ({ scriptURL: `assets://${sourceURL}` }) },
+    ...device.turboModules(deviceHost),
     ExceptionsManager: {
       reportFatalException: (message, stack) => recorded.errors.push({ fatal: true, message, stack }),
       reportSoftException: (message, stack) => recorded.errors.push({ fatal: false, message, stack }),
       reportException: (data) => recorded.errors.push({ fatal: data.isFatal, message: data.message, stack: data.stack }),
-      updateExceptionMessage: noop,
-      dismissRedbox: noop,
+      updateExceptionMessage: () => {},
+      dismissRedbox: () => {},
     },
-    AppState: {
-      getConstants: () => ({ initialAppState: 'active' }),
-      getCurrentAppState: (success) => success({ app_state: 'active' }),
-      ...listeners,
-    },
-    AccessibilityInfo: {
-      isReduceMotionEnabled: (callback) => callback(false),
-      isTouchExplorationEnabled: (callback) => callback(false),
-      isAccessibilityServiceEnabled: (callback) => callback(false),
-      isHighTextContrastEnabled: (callback) => callback(false),
-      isGrayscaleEnabled: (callback) => callback(false),
-      isInvertColorsEnabled: (callback) => callback(false),
-      setAccessibilityFocus: noop,
-      announceForAccessibility: noop,
-      getRecommendedTimeoutMillis: (timeout, callback) => callback(timeout),
-    },
-    ExpoModulesCore: { installModules: noop },
-    FileReaderModule: { readAsDataURL: resolved(''), readAsText: resolved('') },
     NativeMicrotasksCxx: { queueMicrotask: (callback) => queueMicrotask(callback) },
     NativePerformanceCxx: { now: () => now },
     // React Native's C++ DOM module, behind the document each surface gets: the root node stands
     // for the surface until its first commit.
     NativeDOMCxx: { linkRootNode: (rootTag) => ({ rootTag }) },
-    BlobModule: {
-      getConstants: () => ({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
-      addNetworkingHandler: noop,
-      addWebSocketHandler: noop,
-      removeWebSocketHandler: noop,
-      sendOverSocket: noop,
-      createFromParts: noop,
-      release: noop,
-    },
-    SoundManager: { playTouchSound: noop },
-    // react-native-safe-area-context, which Paper's provider uses: the insets of the status bar and
-    // of gesture navigation, over the whole window.
-    RNCSafeAreaContext: {
-      getConstants: () => ({
-        initialWindowMetrics: {
-          insets: { top: phone.statusBarHeight, right: 0, bottom: phone.navigationBarHeight, left: 0 },
-          frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
-        },
-      }),
-    },
     // React Native's C++ module for its feature flags: each flag is a method that returns its value.
     NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
       Object.entries(featureFlags).map(([flag, value]) => [flag, () => value]),
@@ -348,7 +258,7 @@ export function createAndroidHost({
         return target[key];
       },
     });
-    const expo = makeModule('expo', expoCore ?? { functions: [] }, {});
+    const expo = makeModule('expo', expoCore, {});
     Object.assign(expo, { EventEmitter, NativeModule, SharedObject, SharedRef, modules: lookedUp });
     Object.defineProperty(context, 'expo', { value: expo, enumerable: false, writable: false });
   }
@@ -365,7 +275,7 @@ export function createAndroidHost({
     // React Native hands errors to its own handler first; returning false leaves them to the
     // JavaScript ExceptionsManager, which reports them through the native module above.
     RN$handleException: () => false,
-    RN$registerExceptionListener: noop,
+    RN$registerExceptionListener: () => {},
     RN$registerCallableModule(name, factory) {
       if (typeof name !== 'string' || typeof factory !== 'function') {
         throw new TypeError('registerCallableModule takes a module name and a function returning the module');
@@ -491,16 +401,12 @@ export function createAndroidHost({
 
   const host = {
     recorded,
-    get now() {
-      return now;
-    },
-    get callableModules() {
-      return [...callableModules.keys()];
-    },
+    /** What only this device can do, such as Android's back button. @type {Record<string, () => void>} */
+    device: {},
     /** Evaluates the bundle; returns how long that took, in real milliseconds. */
     evaluate() {
       evaluationStarted = performance.now();
-      guarded('bundle', () => vm.runInContext(javaScript, context, { filename: sourceURL }));
+      guarded('bundle', () => vm.runInContext(javaScript, context, { filename: device.sourceURL }));
       return performance.now() - evaluationStarted;
     },
     /** Starts the surface as the host does once the bundle has loaded. */
@@ -519,25 +425,22 @@ export function createAndroidHost({
       run(FRAME_MS * 60);
       return host;
     },
-    run,
-    emitDeviceEvent: (eventName, ...args) => {
+    /** A device event, as the native module that owns it sends it, and the frames after it. */
+    emitDeviceEvent(eventName, ...args) {
       emitDeviceEvent(eventName, ...args);
       run(FRAME_MS * 30);
     },
-    /** The system switches to another colour scheme: Android's Appearance module tells the app. */
+    /** The system switches to another colour scheme: the Appearance module tells the app. */
     setColorScheme(colorScheme) {
       state.colorScheme = colorScheme;
       host.emitDeviceEvent('appearanceChanged', { colorScheme });
     },
-    /** The window changes size, rotation or font scale: Android's DeviceInfo module tells the app. */
+    /** The window changes size, rotation or text size: the DeviceInfo module tells the app. */
     setWindow(window) {
       state.window = { ...state.window, ...window };
-      host.emitDeviceEvent('didUpdateDimensions', dimensions());
-    },
-    /** The hardware back button, as DeviceEventManagerModule.emitHardwareBackPressed sends it. */
-    pressBack() {
-      host.emitDeviceEvent('hardwareBackPress');
+      host.emitDeviceEvent('didUpdateDimensions', device.dimensions(state.window));
     },
   };
+  host.device = device.actions?.(deviceHost) ?? {};
   return host;
 }

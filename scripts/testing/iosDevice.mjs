@@ -1,0 +1,77 @@
+// What an iPhone-class device on the new architecture answers the host stand-in (hostStandIn.mjs)
+// with: a 393 x 852 pt window at 3 px per pt, safe-area insets of 59 pt at the top and 34 pt at the
+// bottom, the dark colour scheme, en-US laid out left to right, and the TurboModules of React
+// Native's iOS host that the app's start may reach. iOS has no back button and no
+// DeviceEventManager.
+const IPHONE = {
+  window: { width: 393, height: 852, scale: 3, fontScale: 1 },
+  safeArea: { top: 59, bottom: 34 },
+  statusBarHeight: 54,
+  locale: { languageTag: 'en-US', textDirection: 'ltr' },
+  osVersion: '26.0',
+};
+
+// iOS reports window metrics in points.
+function dimensions(window) {
+  return { window, screen: window };
+}
+
+/** @returns {import('./hostStandIn.mjs').Device} */
+export function iosDevice() {
+  const noop = () => {};
+  // Event-emitting modules keep the `addListener`/`removeListeners` of RCTEventEmitter.
+  const listeners = { addListener: noop, removeListeners: noop };
+  return {
+    sourceURL: 'main.jsbundle',
+    colorScheme: 'dark',
+    window: IPHONE.window,
+    dimensions,
+    turboModules: ({ state, reactNativeVersion }) => ({
+      PlatformConstants: {
+        getConstants: () => ({
+          isTesting: false,
+          isDisableAnimations: false,
+          reactNativeVersion,
+          forceTouchAvailable: false,
+          osVersion: IPHONE.osVersion,
+          systemName: 'iOS',
+          interfaceIdiom: 'phone',
+          isMacCatalyst: false,
+        }),
+      },
+      DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(state.window), isIPhoneX_deprecated: true }), ...listeners },
+      Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, ...listeners },
+      I18nManager: {
+        getConstants: () => ({
+          isRTL: IPHONE.locale.textDirection === 'rtl',
+          doLeftAndRightSwapInRTL: true,
+          localeIdentifier: IPHONE.locale.languageTag.replace('-', '_'),
+        }),
+        allowRTL: noop,
+        forceRTL: noop,
+        swapLeftAndRightInRTL: noop,
+      },
+      StatusBarManager: {
+        getConstants: () => ({ HEIGHT: IPHONE.statusBarHeight, DEFAULT_BACKGROUND_COLOR: null }),
+        getHeight: (callback) => callback({ height: IPHONE.statusBarHeight }),
+        setNetworkActivityIndicatorVisible: noop,
+        setStyle: noop,
+        setHidden: noop,
+        ...listeners,
+      },
+      SourceCode: {
+        getConstants: () => ({ scriptURL: 'file:///var/containers/Bundle/Application/StandIn/ZarvekPlayer.app/main.jsbundle' }),
+      },
+      // react-native-safe-area-context, which Paper's provider uses: the insets of the status bar
+      // and the home indicator, over the whole window.
+      RNCSafeAreaContext: {
+        getConstants: () => ({
+          initialWindowMetrics: {
+            insets: { top: IPHONE.safeArea.top, right: 0, bottom: IPHONE.safeArea.bottom, left: 0 },
+            frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
+          },
+        }),
+      },
+    }),
+  };
+}
