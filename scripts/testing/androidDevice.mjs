@@ -18,12 +18,13 @@ function dimensions({ width, height, scale, fontScale, densityDpi }) {
 /** @returns {import('./hostStandIn.mjs').Device} */
 export function androidDevice() {
   const noop = () => {};
-  // Event-emitting modules keep the `addListener`/`removeListeners` stubs every Android module has.
-  const listeners = { addListener: noop, removeListeners: noop };
   return {
     sourceURL: 'index.android.bundle',
     colorScheme: 'dark',
+    locale: PHONE.locale,
     window: PHONE.window,
+    // The status bar and gesture navigation.
+    insets: { top: PHONE.statusBarHeight, right: 0, bottom: PHONE.navigationBarHeight, left: 0 },
     dimensions,
     turboModules: ({ state, reactNativeVersion }) => ({
       PlatformConstants: {
@@ -44,17 +45,6 @@ export function androidDevice() {
         getAndroidID: () => 'stand-in',
       },
       DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(state.window), isIPhoneX_deprecated: false }) },
-      Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, ...listeners },
-      I18nManager: {
-        getConstants: () => ({
-          isRTL: PHONE.locale.textDirection === 'rtl',
-          doLeftAndRightSwapInRTL: true,
-          localeIdentifier: PHONE.locale.languageTag.replace('-', '_'),
-        }),
-        allowRTL: noop,
-        forceRTL: noop,
-        swapLeftAndRightInRTL: noop,
-      },
       StatusBarManager: {
         getConstants: () => ({ HEIGHT: PHONE.statusBarHeight, DEFAULT_BACKGROUND_COLOR: 0 }),
         setColor: noop,
@@ -65,16 +55,6 @@ export function androidDevice() {
       DeviceEventManager: { invokeDefaultBackPressHandler: noop },
       SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
       SoundManager: { playTouchSound: noop },
-      // react-native-safe-area-context, which Paper's provider uses: the insets of the status bar and
-      // of gesture navigation, over the whole window.
-      RNCSafeAreaContext: {
-        getConstants: () => ({
-          initialWindowMetrics: {
-            insets: { top: PHONE.statusBarHeight, right: 0, bottom: PHONE.navigationBarHeight, left: 0 },
-            frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
-          },
-        }),
-      },
     }),
     actions: ({ emitDeviceEvent }) => ({
       /** The hardware back button, as DeviceEventManagerModule.emitHardwareBackPressed sends it. */

@@ -40,6 +40,8 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  * @typedef {{
  *   sourceURL: string,
  *   colorScheme: 'light' | 'dark',
+ *   locale: { languageTag: string, textDirection: 'ltr' | 'rtl' },
+ *   insets: { top: number, right: number, bottom: number, left: number },
  *   window: { width: number, height: number, scale: number, fontScale: number },
  *   turboModules: (host: DeviceHost) => Record<string, Record<string, Function>>,
  *   dimensions: (window: object) => object,
@@ -166,15 +168,38 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
   const deviceHost = { state, recorded, reactNativeVersion, emitDeviceEvent: (...args) => host.emitDeviceEvent(...args) };
 
-  // The device's TurboModules, and the C++ ones that every React Native host installs.
+  // The device's TurboModules; those that both platforms answer alike from the device's settings;
+  // and the C++ ones that every React Native host installs.
+  const noop = () => {};
   const turboModules = {
     ...device.turboModules(deviceHost),
+    Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, addListener: noop, removeListeners: noop },
+    I18nManager: {
+      getConstants: () => ({
+        isRTL: device.locale.textDirection === 'rtl',
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: device.locale.languageTag.replace('-', '_'),
+      }),
+      allowRTL: noop,
+      forceRTL: noop,
+      swapLeftAndRightInRTL: noop,
+    },
+    // react-native-safe-area-context, which Paper's provider uses: the device's insets over the
+    // whole window.
+    RNCSafeAreaContext: {
+      getConstants: () => ({
+        initialWindowMetrics: {
+          insets: device.insets,
+          frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
+        },
+      }),
+    },
     ExceptionsManager: {
       reportFatalException: (message, stack) => recorded.errors.push({ fatal: true, message, stack }),
       reportSoftException: (message, stack) => recorded.errors.push({ fatal: false, message, stack }),
       reportException: (data) => recorded.errors.push({ fatal: data.isFatal, message: data.message, stack: data.stack }),
-      updateExceptionMessage: () => {},
-      dismissRedbox: () => {},
+      updateExceptionMessage: noop,
+      dismissRedbox: noop,
     },
     NativeMicrotasksCxx: { queueMicrotask: (callback) => queueMicrotask(callback) },
     NativePerformanceCxx: { now: () => now },

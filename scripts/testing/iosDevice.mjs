@@ -24,7 +24,10 @@ export function iosDevice() {
   return {
     sourceURL: 'main.jsbundle',
     colorScheme: 'dark',
+    locale: IPHONE.locale,
     window: IPHONE.window,
+    // The status bar and the home indicator.
+    insets: { top: IPHONE.safeArea.top, right: 0, bottom: IPHONE.safeArea.bottom, left: 0 },
     dimensions,
     turboModules: ({ state, reactNativeVersion }) => ({
       PlatformConstants: {
@@ -40,17 +43,6 @@ export function iosDevice() {
         }),
       },
       DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(state.window), isIPhoneX_deprecated: true }), ...listeners },
-      Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, ...listeners },
-      I18nManager: {
-        getConstants: () => ({
-          isRTL: IPHONE.locale.textDirection === 'rtl',
-          doLeftAndRightSwapInRTL: true,
-          localeIdentifier: IPHONE.locale.languageTag.replace('-', '_'),
-        }),
-        allowRTL: noop,
-        forceRTL: noop,
-        swapLeftAndRightInRTL: noop,
-      },
       StatusBarManager: {
         getConstants: () => ({ HEIGHT: IPHONE.statusBarHeight, DEFAULT_BACKGROUND_COLOR: null }),
         getHeight: (callback) => callback({ height: IPHONE.statusBarHeight }),
@@ -61,16 +53,6 @@ export function iosDevice() {
       },
       SourceCode: {
         getConstants: () => ({ scriptURL: 'file:///var/containers/Bundle/Application/StandIn/ZarvekPlayer.app/main.jsbundle' }),
-      },
-      // react-native-safe-area-context, which Paper's provider uses: the insets of the status bar
-      // and the home indicator, over the whole window.
-      RNCSafeAreaContext: {
-        getConstants: () => ({
-          initialWindowMetrics: {
-            insets: { top: IPHONE.safeArea.top, right: 0, bottom: IPHONE.safeArea.bottom, left: 0 },
-            frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
-          },
-        }),
       },
     }),
   };
