@@ -5,13 +5,13 @@ const BUNDLE_PHASE = 'Bundle React Native code and images';
 // files, beside the app rather than inside it.
 const SOURCEMAP_EXPORT = 'export SOURCEMAP_FILE="$DERIVED_FILE_DIR/main.jsbundle.map"';
 
+// The Xcode project keeps quoted strings with their quotes.
+const unquote = (value) => (typeof value === 'string' && value.startsWith('"') ? JSON.parse(value) : value);
+
 // The iOS release keeps its debug information in a source map, as Android's always does, instead of
 // in the bytecode: a fifth less to ship and load, and crash stacks symbolicated from the map. The
 // bundle phase's own settings (.xcode.env, .xcode.env.local) come after it, so they can still
 // change it.
-// The Xcode project keeps quoted strings with their quotes.
-const unquote = (value) => (typeof value === 'string' && value.startsWith('"') ? JSON.parse(value) : value);
-
 module.exports = function withReleaseSourceMap(config) {
   return withXcodeProject(config, (config) => {
     const phases = config.modResults.hash.project.objects.PBXShellScriptBuildPhase ?? {};

@@ -76,13 +76,17 @@ try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
     const natives = Object.fromEntries(
-      Object.keys(NATIVE).map((platform) => [
-        platform,
-        {
-          app: measureNative(platform, path.join(work, `dist-${platform}`)),
-          floor: measureNative(platform, path.join(work, `bare-${platform}`)),
-        },
-      ]),
+      Object.keys(NATIVE).map((platform) => {
+        // What the platform's build links is the same for the app and the bare app.
+        const linked = readNatives(PROJECT, platform);
+        return [
+          platform,
+          {
+            app: measureNative(platform, path.join(work, `dist-${platform}`), linked),
+            floor: measureNative(platform, path.join(work, `bare-${platform}`), linked),
+          },
+        ];
+      }),
     );
     report({ paints, renders, web: measureWeb(web), natives, budgets: await measureBudgets() });
   } finally {
@@ -155,10 +159,9 @@ async function countHomeScreenRenders(browser, devUrl) {
 
 // A native release's bytes, and its JavaScript started under the host stand-in as its platform's
 // device, each time in a fresh runtime.
-function measureNative(platform, folder) {
+function measureNative(platform, folder, natives) {
   const { release, device } = NATIVE[platform];
   const javaScript = readFileSync(path.join(folder, release.javaScript), 'utf8');
-  const natives = readNatives(PROJECT, platform);
   const starts = [];
   for (let run = 0; run < NATIVE_STARTS; run++) {
     const { recorded } = createHost({ javaScript, device: device(), ...natives }).start();

@@ -47,7 +47,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  *   dimensions: (window: object) => object,
  *   actions?: (host: DeviceHost) => Record<string, Function>,
  * }} Device
- * @typedef {{ state: { colorScheme: string | null, window: object }, recorded: object, reactNativeVersion: object,
+ * @typedef {{ state: { colorScheme: string | null, window: object }, reactNativeVersion: object,
  *   emitDeviceEvent: (eventName: string, ...args: unknown[]) => void }} DeviceHost
  */
 
@@ -166,7 +166,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
 
   // ---- native modules ---------------------------------------------------------------------------
   const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
-  const deviceHost = { state, recorded, reactNativeVersion, emitDeviceEvent: (...args) => host.emitDeviceEvent(...args) };
+  const deviceHost = { state, reactNativeVersion, emitDeviceEvent: (...args) => host.emitDeviceEvent(...args) };
 
   // The device's TurboModules; those that both platforms answer alike from the device's settings;
   // and the C++ ones that every React Native host installs.
