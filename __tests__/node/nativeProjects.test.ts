@@ -274,9 +274,21 @@ describe('Android project', () => {
 
   describe('what a maintainer adds the Expo way', () => {
     // A copy of the app whose app.json asks for the camera, and whose last plugin, like a library's,
-    // asks to see another app: both must reach the release unharmed.
+    // asks to see another app and the apps that open links it means to hand on: all must reach the
+    // release unharmed. Only the template's query for every https link goes.
     const CAMERA = 'android.permission.CAMERA';
     const OTHER_APP = 'com.example.other';
+    const linkQuery = (data: Record<string, string>) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+      data: [{ $: data }],
+    });
+    const OTHER_LINK_QUERIES = [
+      linkQuery({ 'android:scheme': 'mailto' }),
+      linkQuery({ 'android:scheme': 'geo' }),
+      linkQuery({ 'android:scheme': 'com.example.other' }),
+      linkQuery({ 'android:scheme': 'https', 'android:host': 'example.com' }),
+    ];
     let extended: string;
 
     beforeAll(async () => {
@@ -291,6 +303,7 @@ describe('Android project', () => {
         module.exports = (config) => withAndroidManifest(config, (config) => {
           const queries = (config.modResults.manifest.queries ??= [{}]);
           (queries[0].package ??= []).push({ $: { 'android:name': '${OTHER_APP}' } });
+          (queries[0].intent ??= []).push(...${JSON.stringify(OTHER_LINK_QUERIES)});
           return config;
         });`,
       );
@@ -315,12 +328,12 @@ describe('Android project', () => {
       expect(release.length).toBeGreaterThan(0);
     });
 
-    it("keeps another plugin's query and drops only the template's one for web links", async () => {
+    it("keeps another plugin's queries and drops only the template's one for web links", async () => {
       const { manifest } = (await XML.readXMLAsync({
         path: path.join(extended, 'android/app/src/main/AndroidManifest.xml'),
       })) as Record<string, XmlNode>;
 
-      expect(manifest.queries).toEqual([{ package: [{ $: { 'android:name': OTHER_APP } }] }]);
+      expect(manifest.queries).toEqual([{ package: [{ $: { 'android:name': OTHER_APP } }], intent: OTHER_LINK_QUERIES }]);
     });
 
     it('refuses a permission that app.json both asks for and removes, saying where to allow it', () => {
