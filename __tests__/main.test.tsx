@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
-import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../src/main';
 import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
@@ -18,7 +18,7 @@ function message() {
 // What the shell hands the toolkit and the platform.
 function shellSettings() {
   return {
-    theme: screen.UNSAFE_getByType(PaperProvider).props.theme,
+    theme: screen.UNSAFE_getByType(ThemeProvider).props.theme,
     statusBarStyle: screen.UNSAFE_getByType(StatusBar).props.barStyle,
   };
 }
@@ -105,11 +105,9 @@ describe('home screen', () => {
   it('handles no input: nothing in the rendered tree carries an event handler', () => {
     render(<ZarvekPlayerApp />);
 
-    // Paper's safe-area provider listens for the window's insets, which is layout, not input.
-    const LAYOUT_LISTENERS = new Set(['onInsetsChange']);
     const handlers = screen.UNSAFE_queryAllByProps({}).flatMap(({ type, props }) =>
       Object.keys(props)
-        .filter((name) => /^on[A-Z]/.test(name) && !LAYOUT_LISTENERS.has(name))
+        .filter((name) => /^on[A-Z]/.test(name))
         .map((name) => `${typeof type === 'string' ? type : (type as { name?: string }).name}.${name}`),
     );
     expect(handlers).toEqual([]);

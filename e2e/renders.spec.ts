@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { installCommitHook, resizeAndSwitchSchemes } from '../scripts/testing/renderCounter.mjs';
 import { expect, openHome, test } from './fixtures';
 
@@ -5,11 +7,19 @@ type Recorded = { commits: number[]; renders: { name: string; renders: number }[
 
 // Counted in the development build only (playwright.config.ts), which keeps component names.
 
-test('each home screen component renders once, through 100 resizes and 20 colour-scheme changes', async ({ page }) => {
+const commitsSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __ZARVEK_RECORDED__: Recorded }).__ZARVEK_RECORDED__.commits.length);
+
+test('each home screen component renders once, and 100 resizes and 20 colour-scheme changes commit nothing', async ({ page }) => {
   await page.addInitScript(installCommitHook);
   await openHome(page);
-  const { renders }: Recorded = await resizeAndSwitchSchemes(page, { resizes: 100, schemeChanges: 20 });
+  await expect.poll(() => commitsSoFar(page)).toBeGreaterThan(0);
+  const mounted = await commitsSoFar(page);
+
+  const { commits, renders }: Recorded = await resizeAndSwitchSchemes(page, { resizes: 100, schemeChanges: 20 });
 
   expect(renders.map(({ name }) => name)).toEqual(expect.arrayContaining(['HomePage', 'Text']));
   expect(renders.filter(({ renders: count }) => count !== 1)).toEqual([]);
+  // The page follows the window through CSS alone: React has nothing to do.
+  expect(commits.length - mounted, 'React commits during the resizes and colour-scheme changes').toBe(0);
 });

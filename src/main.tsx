@@ -1,5 +1,5 @@
 import { Platform, StatusBar, StyleSheet, Text, type TextProps, View } from 'react-native';
-import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
 import { registerRoot } from './registerRoot';
 
@@ -31,14 +31,17 @@ export function main(): void {
   registerRoot(ZarvekPlayerApp);
 }
 
+// Paper's theme provider alone gives everything under it the stock dark theme. Its PaperProvider
+// adds a portal host, icon settings and a safe-area provider, none of which a page without Paper
+// components uses, and the safe-area provider would re-render the shell at every window resize.
 export function ZarvekPlayerApp() {
   return (
-    <PaperProvider theme={MD3DarkTheme}>
+    <ThemeProvider theme={MD3DarkTheme}>
       {/* Light status-bar content over the black page. Android's navigation-bar buttons are made
           light by the native theme at launch, and nothing here changes them. */}
       <StatusBar barStyle="light-content" />
       {HOME_PAGE}
-    </PaperProvider>
+    </ThemeProvider>
   );
 }
 

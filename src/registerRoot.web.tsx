@@ -1,5 +1,16 @@
-import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
 
-// A web page has no host to start the app: Expo's registration runs it in the page's root element
-// and hydrates the first frame that the build rendered there.
-export const registerRoot = registerRootComponent;
+// A web page has no host to start the app, so the page runs it in its root element, through
+// react-native-web's own registry: Expo's registration brings Expo's runtime along, which the
+// page never uses. The build renders the first frame into that element, and the app hydrates it
+// instead of drawing it again; a page served without one (the development server's) is drawn anew.
+export function registerRoot(component: ComponentType) {
+  AppRegistry.registerComponent('main', () => component);
+  const rootTag = document.getElementById('root');
+  // react-native-web's options, which React Native's types do not know: a DOM element to run in.
+  AppRegistry.runApplication('main', {
+    rootTag,
+    hydrate: rootTag?.hasChildNodes() ?? false,
+  } as unknown as Parameters<typeof AppRegistry.runApplication>[1]);
+}

@@ -1,5 +1,7 @@
 // Server-side render of the app's first frame, bundled for Node by scripts/build.mjs with
-// react-native resolved to react-native-web, exactly as the web bundle resolves it.
+// react-native resolved to react-native-web, exactly as the web bundle resolves it. Expo's web
+// bundle replaces react-native-web's root container with one that renders its children alone, so
+// the page hydrates the app itself.
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
