@@ -7,8 +7,9 @@ export { expect };
 export { EXPECTED_MESSAGE };
 
 // What each web build's project (playwright.config.ts) sets: the folder the build was exported to,
-// and the console messages it is known to print.
-export type BuildOptions = { buildFolder: string; expectedConsole: RegExp | undefined };
+// the console messages it is known to print, and, for the CDN's project, where the app's own server
+// serves the same build.
+export type BuildOptions = { buildFolder: string; expectedConsole: RegExp | undefined; appServerURL: string | undefined };
 
 type PageProblems = { consoleMessages: string[]; foreignRequests: string[] };
 
@@ -49,6 +50,7 @@ export const test = base.extend<{ problems: PageProblems } & BuildOptions>({
   // Console messages a test's build is known to print, such as a development build's attempts to
   // reach a development server that is not running.
   expectedConsole: [undefined, { option: true }],
+  appServerURL: [undefined, { option: true }],
   problems: [
     async ({ page, baseURL, expectedConsole }, use) => {
       const problems = watchPage(page, new URL(baseURL!).origin, expectedConsole);

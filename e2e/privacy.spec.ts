@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PAGE_HEADERS_FILE } from '../server/server.mjs';
+import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
 import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');
 
-// The policy the build made for the page, as it hands it to the server.
+// The policy the build made for the page, as every host reads it from the build's header rules,
+// less what only a header can say.
 function policyOf(buildFolder: string): string {
-  return JSON.parse(readFileSync(path.join(PROJECT, buildFolder, PAGE_HEADERS_FILE), 'utf8'))['Content-Security-Policy'];
+  const headers = new Headers();
+  applyHeaders(readHeadersFile(path.join(PROJECT, buildFolder)), '/', headers);
+  return headers.get('Content-Security-Policy')!.replace("; frame-ancestors 'none'", '');
 }
 
 function directives(policy: string) {

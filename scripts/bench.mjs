@@ -10,9 +10,13 @@
 //     start-up work;
 //   - the floor: a bare React Native app (scripts/bench/bareApp.jsx) built by each platform's
 //     release pipeline and started the same way, with the app's figures as ratios to it;
+//   - the web floor: the same bare app exported for the web, with the app's web JavaScript as a
+//     ratio to it;
+//   - Lighthouse's mobile and desktop presets on the production web build, in the system's Chromium:
+//     the performance score and the Total Blocking Time;
 //   - renders of the home screen's components during window resizes and colour-scheme changes.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +24,9 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import filePlugin from '@size-limit/file';
 import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import sizeLimit from 'size-limit';
 
 import { ANDROID_RELEASE } from './build/androidRelease.mjs';
@@ -28,13 +35,16 @@ import { androidDevice } from './testing/androidDevice.mjs';
 import { createHost } from './testing/hostStandIn.mjs';
 import { readNatives } from './testing/hostNatives.mjs';
 import { iosDevice } from './testing/iosDevice.mjs';
-import { chromiumLaunchOptions } from './testing/chromium.mjs';
+import { chromiumLaunchOptions, findChromium } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
+import { HEADERS_FILE } from '../server/headersFile.mjs';
 import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = 15;
 const NATIVE_STARTS = 15;
+const LIGHTHOUSE_RUNS = 5;
+const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
 const NATIVE = {
   android: { release: ANDROID_RELEASE, device: androidDevice },
   ios: { release: IOS_RELEASE, device: iosDevice },
@@ -44,7 +54,7 @@ const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
 // The size budgets are .size-limit.cjs's; these are the benchmark's own: the app's first paint
 // against the static page, and the shipped bytecode against the bare app's.
-const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13 };
+const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13, webToFloor: 1.1, mobileBlockingMs: 150, mobileScore: 98 };
 const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
 
 // The builds go where the tests put them, under dist-bench/, so that the budgets' paths hold.
@@ -56,14 +66,18 @@ try {
   const webDev = path.join(work, 'dist-dev');
   build('web', web);
   build('web', webDev, '--dev');
+  const bareWeb = path.join(work, 'bare-web');
+  build('web', bareWeb, '--entry-file', BARE_APP);
   for (const platform of Object.keys(NATIVE)) {
     build(platform, path.join(work, `dist-${platform}`));
-    build(platform, path.join(work, `bare-${platform}`), '--entry-file', path.join(PROJECT, 'scripts/bench/bareApp.jsx'));
+    build(platform, path.join(work, `bare-${platform}`), '--entry-file', BARE_APP);
   }
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
   copyFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), path.join(reference, 'index.html'));
+  // The server serves a folder by its header rules; the reference page's ask only that it be revalidated.
+  writeFileSync(path.join(reference, HEADERS_FILE), '/*\n  Cache-Control: no-cache\n');
 
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
   for (const root of [web, reference, webDev]) {
@@ -75,6 +89,7 @@ try {
   try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
+    const audits = await runLighthouse(appUrl);
     const natives = Object.fromEntries(
       Object.keys(NATIVE).map((platform) => {
         // What the platform's build links is the same for the app and the bare app.
@@ -88,7 +103,14 @@ try {
         ];
       }),
     );
-    report({ paints, renders, web: measureWeb(web), natives, budgets: await measureBudgets() });
+    report({
+      paints,
+      renders,
+      audits,
+      web: { app: measureWeb(web), floor: measureWeb(bareWeb) },
+      natives,
+      budgets: await measureBudgets(),
+    });
   } finally {
     await browser.close();
   }
@@ -142,6 +164,40 @@ async function measurePaints(browser, appUrl, referenceUrl) {
     }
   }
   return samples;
+}
+
+// Lighthouse's mobile preset (a mid-range phone: a 4x slower CPU and a slow 4G network, both
+// simulated) and its desktop preset, each run several times on a fresh Chromium of the system's,
+// which Lighthouse drives itself.
+async function runLighthouse(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      '--headless=new',
+      ...chromiumLaunchOptions().args,
+      // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const audits = {};
+  try {
+    for (const [preset, config] of [
+      ['mobile', undefined],
+      ['desktop', desktopConfig],
+    ]) {
+      audits[preset] = { scores: [], blockingMs: [] };
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+        const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
+        const { lhr } = await lighthouse(`${url}/`, flags, config);
+        if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
+        audits[preset].scores.push(lhr.categories.performance.score * 100);
+        audits[preset].blockingMs.push(lhr.audits['total-blocking-time'].numericValue);
+      }
+    }
+  } finally {
+    await chrome.kill();
+  }
+  return audits;
 }
 
 // Renders of HomePage and of every component beneath it, in the development build, which keeps
@@ -209,7 +265,7 @@ function stats(values) {
   return { median, min: sorted[0], max: sorted.at(-1) };
 }
 
-function report({ paints, renders, web, natives, budgets }) {
+function report({ paints, renders, audits, web, natives, budgets }) {
   const ms = (value) => `${value.toFixed(1)} ms`;
   const kB = (value) => `${(value / 1000).toFixed(1)} kB`;
   const line = (label, { median, min, max }) =>
@@ -228,8 +284,26 @@ function report({ paints, renders, web, natives, budgets }) {
     `  ratio app / reference        ${ratio.toFixed(2)}  (target <= ${TARGETS.paintRatio}: ${mark(ratio <= TARGETS.paintRatio)})`,
   );
   console.log('Web bundle:');
-  console.log(`  JavaScript                   ${kB(web.raw)} raw, ${kB(web.gzip)} gzip, ${kB(web.brotli)} brotli`);
+  console.log(`  JavaScript                   ${kB(web.app.raw)} raw, ${kB(web.app.gzip)} gzip, ${kB(web.app.brotli)} brotli`);
+  const webRatio = web.app.gzip / web.floor.gzip;
+  console.log(
+    `  gzip                         ${web.app.gzip} B, ${toFloor(web.app.gzip, web.floor.gzip)}  (target <= ${TARGETS.webToFloor}: ${mark(webRatio <= TARGETS.webToFloor)})`,
+  );
+  console.log(`  brotli                       ${web.app.brotli} B, ${toFloor(web.app.brotli, web.floor.brotli)}`);
+  console.log(`  raw                          ${web.app.raw} B, ${toFloor(web.app.raw, web.floor.raw)}`);
   console.log(`  first visit                  ${kB(paints.firstVisitBytes)} over the wire`);
+  console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs of each preset on the production web build:`);
+  for (const [preset, { scores, blockingMs }] of Object.entries(audits)) {
+    const score = stats(scores);
+    const blocking = stats(blockingMs);
+    const targets =
+      preset === 'mobile'
+        ? `  (targets: score >= ${TARGETS.mobileScore}, TBT <= ${TARGETS.mobileBlockingMs} ms: ${mark(score.median >= TARGETS.mobileScore && blocking.median <= TARGETS.mobileBlockingMs)})`
+        : '';
+    console.log(
+      `  ${preset.padEnd(8)} performance median ${score.median.toFixed(0)} (min ${score.min.toFixed(0)}, max ${score.max.toFixed(0)}), total blocking time median ${ms(blocking.median)} (min ${ms(blocking.min)}, max ${ms(blocking.max)})${targets}`,
+    );
+  }
   for (const [platform, { app: native, floor }] of Object.entries(natives)) {
     const bytecodeRatio = native.bytecode / floor.bytecode;
     console.log(`${platform} release, started under the host stand-in ${NATIVE_STARTS} times in Node's V8 (not Hermes):`);

@@ -1,12 +1,14 @@
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
+//        [--entry-file FILE]                                 (from another entry for the benchmark:
+//                                                            its JavaScript alone)
 //   node scripts/build.mjs android|ios [--output-dir DIR]    a native release's JavaScript and
 //        [--entry-file FILE]                                 Hermes bytecode, made as Gradle or Xcode
 //                                                            makes them (from another entry for the
 //                                                            benchmark)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +21,9 @@ import { build } from 'esbuild';
 import { buildAndroidRelease } from './build/androidRelease.mjs';
 import { buildIosRelease } from './build/iosRelease.mjs';
 import { WEB_MANIFEST_ICONS } from './build/images.mjs';
-import { PAGE_HEADERS_FILE } from '../server/server.mjs';
+import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './build/hostHeaders.mjs';
+import { HEADERS_FILE, readHeadersFile } from '../server/headersFile.mjs';
+import { NOT_FOUND_PAGE } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -32,9 +36,9 @@ const {
   options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' }, 'entry-file': { type: 'string' } },
 });
 const NATIVE_RELEASES = { android: buildAndroidRelease, ios: buildIosRelease };
-if (!(platform === 'web' && !entryFile) && !(platform in NATIVE_RELEASES && !dev)) {
+if (!(platform === 'web' && !(dev && entryFile)) && !(platform in NATIVE_RELEASES && !dev)) {
   console.error(
-    'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | android|ios [--output-dir DIR] [--entry-file FILE]',
+    'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | web|android|ios [--output-dir DIR] [--entry-file FILE]',
   );
   process.exit(2);
 }
@@ -44,9 +48,37 @@ if (platform in NATIVE_RELEASES) {
   NATIVE_RELEASES[platform](PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
 }
 
-if (platform === 'web') {
+if (platform === 'web' && entryFile) {
+  exportWebEntry(path.resolve(entryFile));
+} else if (platform === 'web') {
+  exportWeb(PROJECT);
+  const app = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
+  const indexHtml = path.join(output, 'index.html');
+
+  // The exported page, finished in one pass. The policy comes last: it allows the inline styles of
+  // the page and of the not-found page by their hashes, so it must see those the earlier steps add.
+  let page = readFileSync(indexHtml, 'utf8');
+  page = describe(page, app);
+  page = await preRenderFirstFrame(page);
+  const notFound = notFoundPage(app);
+  // A development build talks to its development server and injects styles of its own.
+  const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound]);
+  if (!dev) page = withPolicy(page, pagePolicy);
+  writeFileSync(indexHtml, page);
+  writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
+  writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
+  checkContentHashes(output);
+  precompress(output);
+
+  // Written last, and read back as the hosts will read it: a rule the server could not apply, or
+  // one for a file the build does not have, fails the build here.
+  writeFileSync(path.join(output, HEADERS_FILE), hostHeadersFile(pagePolicy));
+  readHeadersFile(output);
+}
+
+function exportWeb(projectRoot) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
-    cwd: PROJECT,
+    cwd: projectRoot,
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -55,23 +87,38 @@ if (platform === 'web') {
       EXPO_UNSTABLE_TREE_SHAKING: '1',
     },
   });
-  const app = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-  const indexHtml = path.join(output, 'index.html');
+}
 
-  // The exported page, finished in one pass. The policy comes last: it allows the page's inline
-  // scripts and styles by their hashes, so it must see those that the earlier steps insert.
-  let page = readFileSync(indexHtml, 'utf8');
-  page = describe(page, app);
-  page = await preRenderFirstFrame(page);
-  // A development build talks to its development server and injects styles of its own.
-  const headers = dev ? {} : { 'Content-Security-Policy': contentSecurityPolicy(page) };
-  if (!dev) page = withPolicy(page, headers['Content-Security-Policy']);
-  writeFileSync(indexHtml, page);
-  writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
-
-  precompress(output);
-  // The headers the page is to be served with, for the server; itself never served.
-  writeFileSync(path.join(output, PAGE_HEADERS_FILE), `${JSON.stringify(headers, null, 2)}\n`);
+// `expo export` takes its entry from package.json, so another entry is exported from a copy of the
+// project's configuration whose `main` names it, sharing the project's node_modules.
+function exportWebEntry(entry) {
+  const relativeEntry = path.relative(PROJECT, entry);
+  if (relativeEntry.startsWith('..') || path.isAbsolute(relativeEntry)) {
+    throw new Error(`the entry ${entry} is not inside the project`);
+  }
+  const copy = mkdtempSync(path.join(tmpdir(), 'zarvek-web-entry-'));
+  try {
+    const configuration = [
+      'app.json',
+      'babel.config.js',
+      'babel.paper-mappings.js',
+      'metro.config.js',
+      'assets',
+      'plugins',
+      'public',
+    ];
+    for (const name of [...configuration, path.dirname(relativeEntry)]) {
+      cpSync(path.join(PROJECT, name), path.join(copy, name), { recursive: true });
+    }
+    const pkg = JSON.parse(readFileSync(path.join(PROJECT, 'package.json'), 'utf8'));
+    // Without its extension, so that the entry's web file is taken where it has one.
+    const main = relativeEntry.replace(/\.[jt]sx?$/, '');
+    writeFileSync(path.join(copy, 'package.json'), JSON.stringify({ ...pkg, main }, null, 2));
+    symlinkSync(path.join(PROJECT, 'node_modules'), path.join(copy, 'node_modules'));
+    exportWeb(copy);
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 }
 
 function insertAfter(page, tag, markup) {
@@ -108,7 +155,7 @@ async function preRenderFirstFrame(page) {
       logLevel: 'warning',
       // Class names and markup must match the client's, which differ between the two modes.
       define: { 'process.env.NODE_ENV': JSON.stringify(nodeEnv), __DEV__: String(dev), 'process.env.EXPO_OS': '"web"' },
-      alias: { 'react-native': 'react-native-web', expo: path.join(PROJECT, 'scripts/build/expoStub.js') },
+      alias: { 'react-native': 'react-native-web' },
       resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
       mainFields: ['module', 'main'],
       loader: { '.js': 'jsx', '.png': 'empty' },
@@ -119,21 +166,18 @@ async function preRenderFirstFrame(page) {
     const emptyRoot = '<div id="root"></div>';
     if (!page.includes(emptyRoot)) throw new Error(`the exported index.html has no empty ${emptyRoot} to render into`);
     return page
-      .replace(
-        '</head>',
-        `<style id="${styleSheetId}">${css}</style>\n<script>globalThis.__EXPO_ROUTER_HYDRATE__ = true;</script>\n</head>`,
-      )
+      .replace('</head>', `<style id="${styleSheetId}">${css}</style>\n</head>`)
       .replace(emptyRoot, `<div id="root">${html}</div>`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-// The page needs nothing but its own files: it may run its own scripts, styles, images, fonts and
-// manifest, plus the inline scripts and styles in the page, and may open no connection.
-function contentSecurityPolicy(page) {
+// The pages need nothing but their own files: they may run their own scripts, styles, images, fonts
+// and manifest, plus the inline scripts and styles in the pages, and may open no connection.
+function contentSecurityPolicy(pages) {
   const hashesOf = (tag) =>
-    [...page.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
+    [...pages.join('\n').matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
       .filter(([element]) => !/\ssrc=/.test(element.slice(0, element.indexOf('>'))))
       .map(([, contents]) => `'sha256-${createHash('sha256').update(contents).digest('base64')}'`);
   return [
@@ -154,6 +198,34 @@ function withPolicy(page, policy) {
     '<meta charset="utf-8" />',
     `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
   );
+}
+
+// What a host answers for a path the build does not have, with status 404: a black page that
+// says so and leads to the app, with no script.
+function notFoundPage(app) {
+  return `<!doctype html>
+<html lang="${escapeAttribute(app.web.lang)}" dir="${escapeAttribute(app.web.dir)}">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Not found · ${escapeAttribute(app.name)}</title>
+    <style>html{background:#000;color:#fff;font:18px/1.5 sans-serif;text-align:center}a{color:#fff}</style>
+  </head>
+  <body>
+    <p>Not found. <a href="/">${escapeAttribute(app.name)}</a></p>
+  </body>
+</html>
+`;
+}
+
+// Every file in the folder the host caches for good must be named after a hash of its contents.
+function checkContentHashes(folder) {
+  const hashedFolder = path.join(folder, CONTENT_HASHED_FOLDER);
+  for (const name of readdirSync(hashedFolder, { recursive: true, withFileTypes: true })) {
+    if (name.isFile() && !/[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(name.name)) {
+      throw new Error(`${path.join(name.parentPath, name.name)} is cached for good but not named after a hash of its contents`);
+    }
+  }
 }
 
 // The web app manifest, from app.json and the icons that `npm run icons` renders for it.
@@ -183,7 +255,8 @@ function webManifest(app) {
 function precompress(folder) {
   const compressible = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
   for (const name of readdirSync(folder, { recursive: true })) {
-    if (!compressible.test(name)) continue;
+    // The not-found page is only ever sent as the body of a 404, as it is.
+    if (!compressible.test(name) || name === NOT_FOUND_PAGE) continue;
     const file = path.join(folder, name);
     const contents = readFileSync(file);
     writeFileSync(

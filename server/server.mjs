@@ -7,34 +7,16 @@ import path from 'node:path';
 
 import sirv from 'sirv';
 
-// Grants the page no powerful feature at all.
-const PERMISSIONS_POLICY = [
-  'accelerometer',
-  'autoplay',
-  'camera',
-  'display-capture',
-  'encrypted-media',
-  'fullscreen',
-  'geolocation',
-  'gyroscope',
-  'hid',
-  'idle-detection',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'payment',
-  'picture-in-picture',
-  'publickey-credentials-get',
-  'screen-wake-lock',
-  'serial',
-  'usb',
-  'xr-spatial-tracking',
-]
-  .map((feature) => `${feature}=()`)
-  .join(', ');
+import { applyHeaders, buildUrlPaths, HEADERS_FILE, HeadersFileError, readHeadersFile } from './headersFile.mjs';
 
-// Expo names every bundle and asset it exports after a hash of its contents.
-const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+/** The page a build carries for paths it does not have, sent as the body of every 404. */
+export const NOT_FOUND_PAGE = '404.html';
+
+// Files of a build that no path serves as they are: the page is served at `/` alone, and the
+// header rules and the not-found page are for the host. Nor are their precompressed copies.
+const NOT_SERVED = new Set(
+  ['/index.html', `/${HEADERS_FILE}`, `/${NOT_FOUND_PAGE}`].flatMap((file) => [file, `${file}.br`, `${file}.gz`]),
+);
 
 /** A setting that makes no sense, reported in one line that names it. */
 export class SettingError extends Error {}
@@ -55,30 +37,25 @@ export function readSettings(env = process.env) {
   return { host, port: Number(port) };
 }
 
-/** The file beside a web build's index.html that holds the headers the build made for the page. */
-export const PAGE_HEADERS_FILE = 'headers.json';
-
-// The page's own policy, as the build made it (a development build has none), completed with what
-// only a header can say: that no other site may frame the app.
-function contentSecurityPolicy(root) {
-  const file = path.join(root, PAGE_HEADERS_FILE);
-  const pageHeaders = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  return [pageHeaders['Content-Security-Policy'], "frame-ancestors 'none'"].filter(Boolean).join('; ');
-}
-
-// The part of the request target that names a file, or null when the target is not a plain,
-// well-formed path inside the build folder.
-function requestedPath(target) {
+/**
+ * The URL path that a request target names, spelt one way: percent-decoded, without repeated or
+ * trailing slashes. Null when the target is not a plain, well-formed path inside the build folder.
+ * Every decision about a request is made on this path alone, so that each spelling of a path gets
+ * the same answer.
+ * @param {string} target
+ */
+export function canonicalPath(target) {
   if (!target.startsWith('/')) return null;
-  const rawPath = target.split(/[?#]/, 1)[0];
   let decoded;
   try {
-    decoded = decodeURIComponent(rawPath);
+    decoded = decodeURIComponent(target.split(/[?#]/, 1)[0]);
   } catch {
     return null;
   }
-  const escapes = (value) => /[\\\0]/.test(value) || value.split('/').some((segment) => segment === '..' || segment === '.');
-  return escapes(rawPath) || escapes(decoded) ? null : rawPath;
+  if (/[\\\0]/.test(decoded)) return null;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) return null;
+  return `/${segments.join('/')}`;
 }
 
 /**
@@ -86,39 +63,50 @@ function requestedPath(target) {
  * the URL and a `close` that stops it and frees the port.
  */
 export async function startServer({ root, host, port }) {
-  const securityHeaders = {
-    'Content-Security-Policy': contentSecurityPolicy(root),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    'Permissions-Policy': PERMISSIONS_POLICY,
-  };
-  const files = sirv(root, {
+  // Read before listening: a build whose rules cannot be read is not served at all.
+  const rules = readHeadersFile(root);
+  const files = new Set(buildUrlPaths(root).filter((file) => file !== '/' && !NOT_SERVED.has(file)));
+  const notFoundFile = path.join(root, NOT_FOUND_PAGE);
+  const notFound = existsSync(notFoundFile)
+    ? { type: 'text/html; charset=utf-8', body: readFileSync(notFoundFile) }
+    : { type: 'text/plain; charset=utf-8', body: 'Not Found\n' };
+
+  const serveFile = sirv(root, {
     // Precompressed .br and .gz files written by the build, chosen by Accept-Encoding.
     brotli: true,
     gzip: true,
     // No /about -> about.html or folder -> index.html guessing: the app has a single route.
     extensions: [],
-    setHeaders(res, pathname) {
-      res.setHeader('Cache-Control', CONTENT_HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-    onNoMatch: (req, res) => refuse(res, 404, 'Not Found'),
   });
-
-  const refuse = (res, status, message, headers = {}) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
-    res.end(`${message}\n`);
+  const headersOf = (res) => ({
+    get: (name) => res.getHeader(name),
+    set: (name, value) => res.setHeader(name, value),
+    delete: (name) => res.removeHeader(name),
+  });
+  // What names no file is never cached, as static hosts send their 404s.
+  const refuse = (res, status, { type, body }, headers = {}) => {
+    res.writeHead(status, {
+      ...headers,
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+      ...(status === 405 ? {} : { 'Cache-Control': 'no-store' }),
+    });
+    res.end(body);
   };
+  const plain = (message) => ({ type: 'text/plain; charset=utf-8', body: `${message}\n` });
 
   const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
-    const pathname = requestedPath(req.url ?? '');
-    if (pathname === null) return refuse(res, 400, 'Bad Request');
-    if (pathname === '/index.html' || pathname === `/${PAGE_HEADERS_FILE}`) return refuse(res, 404, 'Not Found');
-    if (pathname === '/') req.url = '/index.html';
-    files(req, res);
+    const urlPath = canonicalPath(req.url ?? '');
+    applyHeaders(rules, urlPath, headersOf(res));
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return refuse(res, 405, plain('Method Not Allowed'), { Allow: 'GET, HEAD' });
+    }
+    if (urlPath === null) return refuse(res, 400, plain('Bad Request'));
+    const file = urlPath === '/' ? '/index.html' : files.has(urlPath) ? urlPath : null;
+    if (file === null) return refuse(res, 404, notFound);
+    // sirv decodes the path it is handed once; the build's file names need no escaping beyond it.
+    req.url = encodeURI(file);
+    serveFile(req, res, () => refuse(res, 404, notFound));
   });
 
   await new Promise((resolve, reject) => {
@@ -162,7 +150,7 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
   try {
     server = await startServer({ root, ...settings });
   } catch (error) {
-    console.error(explainListenError(error, settings));
+    console.error(error instanceof HeadersFileError ? error.message : explainListenError(error, settings));
     process.exit(1);
   }
   for (const signal of ['SIGINT', 'SIGTERM']) {

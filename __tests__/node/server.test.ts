@@ -6,13 +6,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { PAGE_HEADERS_FILE, readSettings, startServer } from '../../server/server.mjs';
+import { HEADERS_FILE, parseHeadersFile } from '../../server/headersFile.mjs';
+import { canonicalPath, NOT_FOUND_PAGE, readSettings, startServer } from '../../server/server.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
 const INDEX_HTML = `<!doctype html><html><head><meta charset="utf-8" /></head><body><div id="root"></div></body></html>`;
 const SCRIPT = 'console.log("the app");'.repeat(50);
+const NOT_FOUND_HTML = '<!doctype html><title>Not found</title>';
+// The build's header rules, as a static host reads them.
+const HOST_HEADERS = `# the policy
+/*
+  ! Access-Control-Allow-Origin
+  Content-Security-Policy: ${PAGE_POLICY}; frame-ancestors 'none'
+  X-Content-Type-Options: nosniff
+  Referrer-Policy: no-referrer
+  Cross-Origin-Opener-Policy: same-origin
+  Cross-Origin-Resource-Policy: same-origin
+  Permissions-Policy: camera=(), geolocation=()
+  Cache-Control: no-cache
+
+/_expo/static/*
+  ! Cache-Control
+  Cache-Control: public, max-age=31536000, immutable
+`;
 
 let folder: string;
 let root: string;
@@ -36,8 +54,9 @@ function writeBuild() {
     write(`${name}.br`, brotliCompressSync(contents));
     write(`${name}.gz`, gzipSync(contents));
   }
-  // The headers the build made for the page, which the server sends and never serves as a file.
-  write(PAGE_HEADERS_FILE, JSON.stringify({ 'Content-Security-Policy': PAGE_POLICY }));
+  // The header rules and the not-found page, which the server uses and never serves as files.
+  write(HEADERS_FILE, HOST_HEADERS);
+  write(NOT_FOUND_PAGE, NOT_FOUND_HTML);
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'outside the build');
 }
 
@@ -102,7 +121,7 @@ describe('headers', () => {
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
-    'permissions-policy': expect.stringMatching(/^([a-z-]+=\(\)(, |$))+$/),
+    'permissions-policy': 'camera=(), geolocation=()',
   };
 
   it.each([
@@ -117,13 +136,61 @@ describe('headers', () => {
 
     expect(reply.status).toBe(status);
     expect(reply.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': cacheControl });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('grants no feature in the permissions policy', async () => {
-    const { headers } = await rawRequest('/');
+  it('answers an unknown path with the not-found page', async () => {
+    const reply = await rawRequest('/channels');
 
-    expect(headers['permissions-policy']).toMatch(/camera=\(\)/);
-    expect(headers['permissions-policy'].split(', ').every((entry) => entry.endsWith('=()'))).toBe(true);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body.toString()).toBe(NOT_FOUND_HTML);
+  });
+});
+
+describe('the header rules', () => {
+  const FILES = ['/', '/favicon.ico', BUNDLE];
+  const parse = (text: string) => () => parseHeadersFile(text, FILES);
+
+  it.each([
+    ['a placeholder', '/movies/:title\n  X-Movie: :title\n', 'line 1: "/movies/:title" has a placeholder'],
+    ['a splat inside a path', '/_expo/*/web\n  X-A: b\n', 'line 1: "/_expo/*/web" has a "*" before its end'],
+    ['an absolute URL', 'https://example.com/*\n  X-A: b\n', 'line 1: "https://example.com/*" is not a path'],
+    ['a header before any path', '  X-A: b\n/*\n  X-B: c\n', 'line 1: a header comes before any path'],
+    ['a line that is no header', '/*\n  X-A b\n', 'line 2: expected "Name: value" or "! Name"'],
+    ['a header with no value', '/*\n  X-A:\n', 'line 2: expected "Name: value" or "! Name"'],
+    ['a rule with no header', '# rules\n/favicon.ico\n\n/*\n  X-A: b\n', 'line 2: the rule for "/favicon.ico" has no header'],
+    ['a rule for no file', '/*\n  X-A: b\n/channels\n  X-B: c\n', 'line 3: the rule for "/channels" applies to no file'],
+    ['a folder the build lacks', '/assets/*\n  X-A: b\n', 'line 1: the rule for "/assets/*" applies to no file'],
+  ])('refuses %s, naming its line', (_kind, text, message) => {
+    expect(parse(text)).toThrow(message);
+  });
+
+  it('reads comments, detached headers, exact paths and a final splat', () => {
+    expect(parse(HOST_HEADERS)().map(({ pattern, changes }) => ({ pattern, changes }))).toEqual([
+      {
+        pattern: '/*',
+        changes: expect.arrayContaining([{ remove: 'Access-Control-Allow-Origin' }, { set: 'Cache-Control', value: 'no-cache' }]),
+      },
+      {
+        pattern: '/_expo/static/*',
+        changes: [{ remove: 'Cache-Control' }, { set: 'Cache-Control', value: 'public, max-age=31536000, immutable' }],
+      },
+    ]);
+  });
+
+  it('never starts on rules it cannot read', async () => {
+    const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-server-broken-'));
+    try {
+      fs.cpSync(root, broken, { recursive: true });
+      fs.writeFileSync(path.join(broken, HEADERS_FILE), `${HOST_HEADERS}/channels/:id\n  X-A: b\n`);
+      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(
+        `${path.join(broken, HEADERS_FILE)}, line ${HOST_HEADERS.split('\n').length}: "/channels/:id" has a placeholder`,
+      );
+      fs.rmSync(path.join(broken, HEADERS_FILE));
+      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(`${broken} has no _headers`);
+    } finally {
+      fs.rmSync(broken, { recursive: true, force: true });
+    }
   });
 });
 
@@ -144,6 +211,58 @@ describe('compression', () => {
   });
 });
 
+describe('spellings of one path', () => {
+  // Trailing and repeated slashes and percent-encoded letters name the same file, and get its answer.
+  it.each([
+    ['/index.html', ['/index.html/', '//index.html', '/%69ndex.html', '/index.html?', '/index.html#top']],
+    [`/${HEADERS_FILE}`, [`/${HEADERS_FILE}/`, `//${HEADERS_FILE}`, '/%5Fheaders', '/_header%73/']],
+    [`/${NOT_FOUND_PAGE}`, [`/${NOT_FOUND_PAGE}/`, `//${NOT_FOUND_PAGE}`, '/404%2Ehtml']],
+    ['/index.html.br', ['/index.html.br/', '/index.html%2Ebr']],
+  ])('refuses %s, which is never served as a file, however it is spelt', async (file, spellings) => {
+    for (const target of [file, ...spellings]) {
+      const reply = await rawRequest(target);
+      expect({ target, status: reply.status, body: reply.body.toString() }).toEqual({
+        target,
+        status: 404,
+        body: NOT_FOUND_HTML,
+      });
+    }
+  });
+
+  it.each([
+    ['/', ['//', '/?channel=1', '///?']],
+    [
+      '/manifest.webmanifest',
+      ['/manifest.webmanifest/', '//manifest.webmanifest', '/%6Danifest.webmanifest', '/manifest%2Ewebmanifest'],
+    ],
+    [BUNDLE, [BUNDLE.replace('/_expo/', '/_expo//'), `${BUNDLE}/`, BUNDLE.replace('static', '%73tatic')]],
+  ])('serves %s the same under every spelling', async (file, spellings) => {
+    const canonical = await rawRequest(file);
+    expect(canonical.status).toBe(200);
+    for (const target of spellings) {
+      const reply = await rawRequest(target);
+      expect({ target, status: reply.status, body: reply.body, cache: reply.headers['cache-control'] }).toEqual({
+        target,
+        status: 200,
+        body: canonical.body,
+        cache: canonical.headers['cache-control'],
+      });
+    }
+  });
+
+  it.each([
+    ['/a//b/', '/a/b'],
+    ['/%41', '/A'],
+    ['/a%2Fb', '/a/b'],
+    ['/a/%2E%2E/b', null],
+    ['/a%5Cb', null],
+    ['/%', null],
+    ['*', null],
+  ])('reads %s as %s', (target, expected) => {
+    expect(canonicalPath(target)).toBe(expected);
+  });
+});
+
 describe('hostile and unknown requests', () => {
   it.each([
     ['/../secret.txt', 400],
@@ -158,7 +277,7 @@ describe('hostile and unknown requests', () => {
     ['/%', 400],
     ['http://127.0.0.1/../secret.txt', 400],
     ['/index.html', 404],
-    [`/${PAGE_HEADERS_FILE}`, 404],
+    [`/${HEADERS_FILE}`, 404],
     ['/channels', 404],
     ['/secret.txt', 404],
     ['/_expo/', 404],

@@ -1,7 +1,9 @@
 // The floor the benchmark measures the app against: the least React Native app that shows a white
-// text on a black page, registered with React Native's own AppRegistry, and built by the same
-// release pipeline from the same packages as the app.
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+// text on a black page, started with React Native's own AppRegistry (startBareApp), and built by
+// the same release pipeline, or the same web export, from the same packages as the app.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { startBareApp } from './startBareApp';
 
 function BareApp() {
   return (
@@ -16,4 +18,4 @@ const styles = StyleSheet.create({
   text: { color: '#FFFFFF', fontSize: 22 },
 });
 
-AppRegistry.registerComponent('main', () => BareApp);
+startBareApp(BareApp);

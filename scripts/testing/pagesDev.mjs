@@ -1,0 +1,51 @@
+// Serves a web build as Cloudflare's CDN does, for the browser tests: `node
+// scripts/testing/pagesDev.mjs FOLDER` runs `wrangler pages dev` on it, which serves it from
+// workerd, the runtime of Cloudflare's edge, on 127.0.0.1 and PORT. It runs offline: no metrics,
+// no fetch of Cloudflare's request metadata, and the compatibility date of the installed workerd
+// rather than one typed in. Wrangler's state and logs go to a temporary folder, removed on exit.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import workerd from 'workerd';
+
+const require = createRequire(import.meta.url);
+const [folder] = process.argv.slice(2);
+const port = process.env.PORT;
+if (!folder || !port) {
+  console.error('usage: PORT=N node scripts/testing/pagesDev.mjs FOLDER');
+  process.exit(2);
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'zarvek-pages-dev-'));
+const wrangler = spawn(
+  process.execPath,
+  [
+    path.join(path.dirname(require.resolve('wrangler/package.json')), require('wrangler/package.json').bin.wrangler),
+    'pages',
+    'dev',
+    path.resolve(folder),
+    ...['--ip', '127.0.0.1', '--port', port],
+    ...['--compatibility-date', workerd.compatibilityDate],
+    ...['--persist-to', path.join(work, 'state')],
+    '--log-level',
+    'warn',
+  ],
+  {
+    cwd: work,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      WRANGLER_SEND_METRICS: 'false',
+      CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+      WRANGLER_LOG_PATH: path.join(work, 'logs'),
+    },
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => wrangler.kill(signal));
+wrangler.on('exit', (code, signal) => {
+  rmSync(work, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

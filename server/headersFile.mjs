@@ -1,0 +1,118 @@
+// The `_headers` file that a web build carries: which headers each of its paths is served with, in
+// the format that Cloudflare Pages, Cloudflare Workers static assets and Netlify read. The build
+// writes it, and the app's server reads it here, so that every host sends the same policy.
+//
+// The part of the format read here, applied as Cloudflare applies it:
+//   # a comment
+//   /exact/path            a rule: its headers apply to that path, or, with one `*` at the
+//   /prefix/*              end, to every path that starts with the prefix (`/*`: every path)
+//     Name: value          a header the rule sets; a later rule's value is joined on with ", "
+//     ! Name               a header the rule removes, as set by an earlier rule or by the host
+// Placeholders, a splat inside a path and absolute URLs are not read: a file that uses them fails.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const HEADERS_FILE = '_headers';
+
+// An HTTP header name (RFC 9110's token).
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** A `_headers` file that cannot be read as it is meant, with the line that says why. */
+export class HeadersFileError extends Error {}
+
+/**
+ * The rules of `text`, checked against the URL paths of the build they are for: each rule must
+ * apply to at least one of them.
+ * @param {string} text
+ * @param {string[]} urlPaths
+ * @param {string} [fileName] how to name the file in an error
+ */
+export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
+  const rules = [];
+  const fail = (lineNumber, message) => {
+    throw new HeadersFileError(`${fileName}, line ${lineNumber}: ${message}`);
+  };
+  text.split('\n').forEach((rawLine, index) => {
+    const lineNumber = index + 1;
+    const line = rawLine.replace(/\r$/, '');
+    if (line.trim() === '' || line.trim().startsWith('#')) return;
+
+    if (!/^\s/.test(line)) {
+      const pattern = line.trim();
+      if (!pattern.startsWith('/')) fail(lineNumber, `"${pattern}" is not a path: only paths that start with "/" are read`);
+      if (/[:\s]/.test(pattern)) fail(lineNumber, `"${pattern}" has a placeholder or a space, which are not read`);
+      const splat = pattern.indexOf('*');
+      if (splat !== -1 && splat !== pattern.length - 1) {
+        fail(lineNumber, `"${pattern}" has a "*" before its end: only a "*" at the end is read`);
+      }
+      const matches = splat === -1 ? (urlPath) => urlPath === pattern : (urlPath) => urlPath.startsWith(pattern.slice(0, -1));
+      if (!urlPaths.some(matches)) fail(lineNumber, `the rule for "${pattern}" applies to no file of the build`);
+      rules.push({ pattern, matches, lineNumber, changes: [] });
+      return;
+    }
+
+    const rule = rules.at(-1);
+    if (!rule) fail(lineNumber, 'a header comes before any path');
+    const detached = /^!\s*(\S+)$/.exec(line.trim());
+    if (detached) {
+      if (!HEADER_NAME.test(detached[1])) fail(lineNumber, `"${detached[1]}" is not a header name`);
+      rule.changes.push({ remove: detached[1] });
+      return;
+    }
+    const colon = line.indexOf(':');
+    const name = colon === -1 ? '' : line.slice(0, colon).trim();
+    const value = colon === -1 ? '' : line.slice(colon + 1).trim();
+    if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
+    rule.changes.push({ set: name, value });
+  });
+  for (const rule of rules) {
+    if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
+  }
+  return rules;
+}
+
+/**
+ * The rules of the `_headers` file in the build folder `root`.
+ * @param {string} root
+ */
+export function readHeadersFile(root) {
+  let text;
+  try {
+    text = readFileSync(path.join(root, HEADERS_FILE), 'utf8');
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  }
+  return parseHeadersFile(text, buildUrlPaths(root), path.join(root, HEADERS_FILE));
+}
+
+/** The URL path of every file in the build folder `root`, and `/` for its page. */
+export function buildUrlPaths(root) {
+  const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  const urlPaths = files.map(
+    (entry) => `/${path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
+  );
+  return ['/', ...urlPaths.filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
+}
+
+/**
+ * Applies the rules for `urlPath` to `headers` (a Headers-like object with `get`, `set` and
+ * `delete`), as Cloudflare does: the rules in the file's order, each removing what it detaches and
+ * then setting its headers, the first value a rule sets replacing the response's own, later ones
+ * joined on. With `urlPath` null, only the rules for every path (`/*`) apply.
+ */
+export function applyHeaders(rules, urlPath, headers) {
+  const setByRules = new Set();
+  for (const rule of rules) {
+    if (urlPath === null ? rule.pattern !== '/*' : !rule.matches(urlPath)) continue;
+    for (const change of rule.changes.filter(({ remove }) => remove)) {
+      headers.delete(change.remove);
+      setByRules.delete(change.remove.toLowerCase());
+    }
+    for (const { set, value } of rule.changes.filter(({ set }) => set)) {
+      const key = set.toLowerCase();
+      headers.set(set, setByRules.has(key) ? `${headers.get(set)}, ${value}` : value);
+      setByRules.add(key);
+    }
+  }
+}
