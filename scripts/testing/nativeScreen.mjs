@@ -1,0 +1,522 @@
+// The screen a native release draws, computed one step short of the device, for the tests and
+// `npm run screens`: the last tree the release commits under the host stand-in (hostStandIn.mjs),
+// laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by
+// HarfBuzz in each platform's fonts, ordered by UAX #9 (bidi-js) and broken into lines at spaces,
+// then drawn from the glyph outlines at the device's pixel scale. It is React Native's layout and
+// Android's shaper, not the device's renderer: no hinting, no font padding, no subpixel positioning.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import bidiFactory from 'bidi-js';
+import * as hb from 'harfbuzzjs';
+import sharp from 'sharp';
+import {
+  Align,
+  Direction,
+  Display,
+  Edge,
+  Errata,
+  FlexDirection,
+  Gutter,
+  Justify,
+  loadYoga,
+  MeasureMode,
+  Overflow,
+  PositionType,
+  Wrap,
+} from 'yoga-layout/load';
+
+import { ANDROID_RELEASE } from '../build/androidRelease.mjs';
+import { IOS_RELEASE } from '../build/iosRelease.mjs';
+import { androidDevice } from './androidDevice.mjs';
+import { createHost } from './hostStandIn.mjs';
+import { readNatives } from './hostNatives.mjs';
+import { iosDevice } from './iosDevice.mjs';
+
+const FONTS = '/usr/share/fonts/truetype';
+// Each platform's system font and its fallback for Arabic, one file per weight that Debian has.
+const PLATFORMS = {
+  android: {
+    release: ANDROID_RELEASE,
+    device: androidDevice,
+    // Android's `sans-serif` is Roboto, which falls back to Noto Naskh Arabic UI for Arabic.
+    family: 'sans-serif',
+    fonts: {
+      latin: {
+        400: 'roboto/unhinted/RobotoTTF/Roboto-Regular.ttf',
+        500: 'roboto/unhinted/RobotoTTF/Roboto-Medium.ttf',
+        700: 'roboto/unhinted/RobotoTTF/Roboto-Bold.ttf',
+      },
+      arabic: { 400: 'noto/NotoNaskhArabicUI-Regular.ttf', 700: 'noto/NotoNaskhArabicUI-Bold.ttf' },
+    },
+    packages: 'fonts-roboto fonts-noto-ui-core',
+  },
+  ios: {
+    release: IOS_RELEASE,
+    device: iosDevice,
+    // iOS's system font (SF Pro, with SF Arabic) is Apple's and not packaged anywhere here: Noto Sans
+    // and Noto Sans Arabic UI, a sans and a sans Arabic as SF's are, stand in for it.
+    family: 'System',
+    fonts: {
+      latin: { 400: 'noto/NotoSans-Regular.ttf', 700: 'noto/NotoSans-Bold.ttf' },
+      arabic: { 400: 'noto/NotoSansArabicUI-Regular.ttf', 700: 'noto/NotoSansArabicUI-Bold.ttf' },
+    },
+    packages: 'fonts-noto-core fonts-noto-ui-core',
+  },
+};
+
+/**
+ * The windows every platform's screen is computed in, beside its device's own: the device turned
+ * to landscape, a window too narrow for the message on one line, a system text size of 2x, and the
+ * device set to Arabic, which reports right to left.
+ */
+export const SCREENS = {
+  portrait: (window) => ({ window }),
+  landscape: (window) => ({ window: { ...window, width: window.height, height: window.width } }),
+  narrow: (window) => ({ window: { ...window, width: 140 } }),
+  'text-2x': (window) => ({ window: { ...window, fontScale: 2 } }),
+  arabic: (window) => ({ window, locale: { languageTag: 'ar-EG', textDirection: 'rtl' } }),
+};
+
+const bidi = bidiFactory();
+const Yoga = await loadYoga();
+const faces = new Map();
+
+function fontFor(platform, script, weight) {
+  const files = PLATFORMS[platform].fonts[script];
+  // The face nearest the weight asked for; of two as near, the lighter, as Android's font matching
+  // takes the first of its faces in weight order.
+  const nearest = Object.keys(files)
+    .map(Number)
+    .sort((a, b) => Math.abs(a - weight) - Math.abs(b - weight) || a - b)[0];
+  const file = path.join(FONTS, files[nearest]);
+  if (!faces.has(file)) {
+    if (!existsSync(file)) throw new Error(`${file} is missing: install Debian's ${PLATFORMS[platform].packages}`);
+    const face = new hb.Face(new hb.Blob(readFileSync(file)));
+    faces.set(file, { file: path.basename(file), face, font: new hb.Font(face), extents: null });
+    faces.get(file).extents = faces.get(file).font.hExtents();
+  }
+  return faces.get(file);
+}
+
+const isArabic = (codePoint) => (codePoint >= 0x0600 && codePoint <= 0x06ff) || (codePoint >= 0x0750 && codePoint <= 0x077f);
+
+// --- boxes ---------------------------------------------------------------------------------------
+
+const ALIGN = {
+  auto: Align.Auto,
+  'flex-start': Align.FlexStart,
+  center: Align.Center,
+  'flex-end': Align.FlexEnd,
+  stretch: Align.Stretch,
+  baseline: Align.Baseline,
+  'space-between': Align.SpaceBetween,
+  'space-around': Align.SpaceAround,
+  'space-evenly': Align.SpaceEvenly,
+};
+const JUSTIFY = {
+  'flex-start': Justify.FlexStart,
+  center: Justify.Center,
+  'flex-end': Justify.FlexEnd,
+  'space-between': Justify.SpaceBetween,
+  'space-around': Justify.SpaceAround,
+  'space-evenly': Justify.SpaceEvenly,
+};
+const FLEX_DIRECTION = {
+  column: FlexDirection.Column,
+  'column-reverse': FlexDirection.ColumnReverse,
+  row: FlexDirection.Row,
+  'row-reverse': FlexDirection.RowReverse,
+};
+const EDGES = {
+  '': Edge.All,
+  Top: Edge.Top,
+  Right: Edge.Right,
+  Bottom: Edge.Bottom,
+  Left: Edge.Left,
+  Start: Edge.Start,
+  End: Edge.End,
+  Horizontal: Edge.Horizontal,
+  Vertical: Edge.Vertical,
+};
+const enumOf = (table, name) => (value) => {
+  if (!(value in table)) throw new Error(`the layout does not model ${name}: ${JSON.stringify(value)}`);
+  return table[value];
+};
+
+// Every style prop of React Native's that Yoga computes layout from, and how it reaches Yoga. The
+// committed tree is laid out from its own props alone.
+const YOGA_PROPS = {
+  flex: (node, value) => node.setFlex(value),
+  flexGrow: (node, value) => node.setFlexGrow(value),
+  flexShrink: (node, value) => node.setFlexShrink(value),
+  flexBasis: (node, value) => node.setFlexBasis(value),
+  flexDirection: (node, value) => node.setFlexDirection(enumOf(FLEX_DIRECTION, 'flexDirection')(value)),
+  flexWrap: (node, value) =>
+    node.setFlexWrap(enumOf({ nowrap: Wrap.NoWrap, wrap: Wrap.Wrap, 'wrap-reverse': Wrap.WrapReverse }, 'flexWrap')(value)),
+  alignItems: (node, value) => node.setAlignItems(enumOf(ALIGN, 'alignItems')(value)),
+  alignSelf: (node, value) => node.setAlignSelf(enumOf(ALIGN, 'alignSelf')(value)),
+  alignContent: (node, value) => node.setAlignContent(enumOf(ALIGN, 'alignContent')(value)),
+  justifyContent: (node, value) => node.setJustifyContent(enumOf(JUSTIFY, 'justifyContent')(value)),
+  position: (node, value) =>
+    node.setPositionType(
+      enumOf(
+        { absolute: PositionType.Absolute, relative: PositionType.Relative, static: PositionType.Static },
+        'position',
+      )(value),
+    ),
+  display: (node, value) =>
+    node.setDisplay(enumOf({ flex: Display.Flex, none: Display.None, contents: Display.Contents }, 'display')(value)),
+  overflow: (node, value) =>
+    node.setOverflow(enumOf({ visible: Overflow.Visible, hidden: Overflow.Hidden, scroll: Overflow.Scroll }, 'overflow')(value)),
+  width: (node, value) => node.setWidth(value),
+  height: (node, value) => node.setHeight(value),
+  minWidth: (node, value) => node.setMinWidth(value),
+  maxWidth: (node, value) => node.setMaxWidth(value),
+  minHeight: (node, value) => node.setMinHeight(value),
+  maxHeight: (node, value) => node.setMaxHeight(value),
+  aspectRatio: (node, value) => node.setAspectRatio(value),
+  gap: (node, value) => node.setGap(Gutter.All, value),
+  rowGap: (node, value) => node.setGap(Gutter.Row, value),
+  columnGap: (node, value) => node.setGap(Gutter.Column, value),
+  ...Object.fromEntries(
+    Object.entries(EDGES).flatMap(([suffix, edge]) => [
+      [`margin${suffix}`, (node, value) => node.setMargin(edge, value)],
+      [`padding${suffix}`, (node, value) => node.setPadding(edge, value)],
+      [`border${suffix}Width`, (node, value) => node.setBorder(edge, value)],
+      ...(suffix && !['Horizontal', 'Vertical'].includes(suffix)
+        ? [[suffix.toLowerCase(), (node, value) => node.setPosition(edge, value)]]
+        : []),
+    ]),
+  ),
+};
+// Props that change no box: colours, accessibility, events and what only the text layout reads.
+const TEXT_PROPS = new Set([
+  'fontFamily',
+  'fontSize',
+  'fontWeight',
+  'letterSpacing',
+  'textAlign',
+  'writingDirection',
+  'allowFontScaling',
+  'ellipsizeMode',
+  'color',
+  'text',
+]);
+const LAYOUT_NAMES =
+  /^(margin|padding|border.*Width|inset|flex|align|justify|position|display|overflow|width|height|min|max|aspectRatio|gap|rowGap|columnGap|top|right|bottom|left|start|end|direction|boxSizing|lineHeight|numberOfLines|includeFontPadding|textAlignVertical|fontVariant|fontStyle|textTransform|adjustsFontSizeToFit|maxFontSizeMultiplier|minimumFontScale)/;
+
+function checkModelled(viewName, props) {
+  for (const name of Object.keys(props)) {
+    if (name in YOGA_PROPS || TEXT_PROPS.has(name)) continue;
+    if (LAYOUT_NAMES.test(name))
+      throw new Error(`the layout does not model ${viewName}'s ${name}: ${JSON.stringify(props[name])}`);
+  }
+}
+
+// --- text ----------------------------------------------------------------------------------------
+
+/**
+ * Shapes `text` (code points `start` to `end`) run by run: each run of one font and one embedding
+ * level, in logical order, with its glyphs in visual order as HarfBuzz returns them.
+ */
+function shapeRuns(platform, codePoints, levels, style, start, end) {
+  const runs = [];
+  for (let index = start; index < end; index++) {
+    const script = isArabic(codePoints[index]) ? 'arabic' : 'latin';
+    const last = runs.at(-1);
+    if (last && last.script === script && last.level === levels[index]) last.end = index + 1;
+    else runs.push({ script, level: levels[index], start: index, end: index + 1 });
+  }
+  for (const run of runs) {
+    const face = fontFor(platform, run.script, Number(style.fontWeight ?? 400));
+    const scale = style.fontSize / face.face.upem;
+    const buffer = new hb.Buffer();
+    buffer.addCodePoints(codePoints, run.start, run.end - run.start);
+    buffer.setDirection(run.level % 2 === 1 ? hb.Direction.RTL : hb.Direction.LTR);
+    buffer.setScript(run.script === 'arabic' ? 'Arab' : 'Latn');
+    buffer.setLanguage(run.script === 'arabic' ? 'ar' : 'en');
+    hb.shape(face.font, buffer);
+    const positions = buffer.getGlyphPositions();
+    run.face = face;
+    run.glyphs = buffer.getGlyphInfos().map(({ codepoint: glyph, cluster }, index) => ({
+      glyph,
+      cluster,
+      advance: positions[index].xAdvance * scale + (style.letterSpacing ?? 0),
+      offsetX: positions[index].xOffset * scale,
+      offsetY: positions[index].yOffset * scale,
+    }));
+    run.width = run.glyphs.reduce((sum, { advance }) => sum + advance, 0);
+    buffer.destroy?.();
+  }
+  return runs;
+}
+
+/**
+ * The paragraph laid out in lines no wider than `maxWidth`: broken only after spaces, each line's
+ * runs in visual order by UAX #9, trailing spaces left out of its width as Android's and iOS's text
+ * layouts leave them out of alignment.
+ */
+function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
+  const codePoints = [...text].map((character) => character.codePointAt(0));
+  const paragraph = bidi.getEmbeddingLevels(text, paragraphDirection);
+  const levels = [...paragraph.levels];
+  const widthOf = (start, end) =>
+    shapeRuns(platform, codePoints, levels, style, start, end).reduce((sum, run) => sum + run.width, 0);
+  const isSpace = (index) => codePoints[index] === 0x20;
+  const trimEnd = (start, end) => {
+    while (end > start && isSpace(end - 1)) end--;
+    return end;
+  };
+
+  // Break opportunities: after each run of spaces.
+  const breaks = [];
+  for (let index = 1; index < codePoints.length; index++) if (isSpace(index - 1) && !isSpace(index)) breaks.push(index);
+  breaks.push(codePoints.length);
+
+  const lines = [];
+  let start = 0;
+  while (start < codePoints.length) {
+    let end = breaks.find((candidate) => candidate > start);
+    for (const candidate of breaks.filter((value) => value > end)) {
+      if (widthOf(start, trimEnd(start, candidate)) > maxWidth) break;
+      end = candidate;
+    }
+    lines.push({ start, end: trimEnd(start, end) });
+    start = end;
+  }
+
+  return lines.map(({ start: lineStart, end: lineEnd }) => {
+    // Visual order of the line's characters: the reversals of UAX #9's rule L2.
+    const order = Array.from({ length: lineEnd - lineStart }, (_, index) => lineStart + index);
+    for (const [from, to] of bidi.getReorderSegments(text, paragraph, lineStart, lineEnd - 1)) {
+      const reversed = order.slice(from - lineStart, to - lineStart + 1).reverse();
+      order.splice(from - lineStart, reversed.length, ...reversed);
+    }
+    // Runs in visual order: each a stretch of logical positions of one font and one level.
+    const runs = [];
+    for (const index of order) {
+      const last = runs.at(-1);
+      const script = isArabic(codePoints[index]) ? 'arabic' : 'latin';
+      const contiguous =
+        last &&
+        last.script === script &&
+        last.level === levels[index] &&
+        (last.level % 2 ? last.start === index + 1 : last.end === index);
+      if (contiguous) {
+        if (last.level % 2) last.start = index;
+        else last.end = index + 1;
+      } else runs.push({ script, level: levels[index], start: index, end: index + 1 });
+    }
+    const shaped = runs.flatMap((run) => shapeRuns(platform, codePoints, levels, style, run.start, run.end));
+    const ascent = Math.max(...shaped.map(({ face }) => (face.extents.ascender * style.fontSize) / face.face.upem));
+    const descent = Math.max(...shaped.map(({ face }) => (-face.extents.descender * style.fontSize) / face.face.upem));
+    return {
+      start: lineStart,
+      end: lineEnd,
+      text: [...text].slice(lineStart, lineEnd).join(''),
+      runs: shaped,
+      width: shaped.reduce((sum, run) => sum + run.width, 0),
+      ascent,
+      descent,
+    };
+  });
+}
+
+// --- the screen ----------------------------------------------------------------------------------
+
+/**
+ * The screen of `platform`'s release as the device with `overrides` (a window, a locale) lays it
+ * out: every view's box, and the text's lines and glyphs, in dp (pt on iOS), y downwards.
+ * @param {'android' | 'ios'} platform
+ * @param {{ projectRoot: string, javaScript?: string, natives?: object, screen?: keyof typeof SCREENS }} options
+ */
+export function layOutScreen(platform, { projectRoot, javaScript, natives, screen = 'portrait' }) {
+  const { release, device: deviceOf } = PLATFORMS[platform];
+  const stockDevice = deviceOf();
+  const device = { ...stockDevice, ...SCREENS[screen](stockDevice.window) };
+  javaScript ??= readFileSync(path.join(projectRoot, `dist-${platform}`, release.javaScript), 'utf8');
+  const host = createHost({ javaScript, device, ...(natives ?? readNatives(projectRoot, platform)) }).start();
+  const tree = host.recorded.commits.at(-1)?.children;
+  if (!tree || host.recorded.errors.length > 0) {
+    throw new Error(`the ${platform} release did not start: ${JSON.stringify(host.recorded.errors)}`);
+  }
+  const { window } = device;
+  const isRTL = device.locale.textDirection === 'rtl';
+
+  const config = Yoga.Config.create();
+  // As React Native configures Yoga: its layout rounded to the device's pixels, its old errata kept.
+  config.setPointScaleFactor(window.scale);
+  config.setErrata(Errata.All);
+  const boxes = [];
+  const texts = [];
+  const build = (hostNode, parent) => {
+    checkModelled(hostNode.viewName, hostNode.props);
+    const node = Yoga.Node.create(config);
+    for (const [name, value] of Object.entries(hostNode.props)) YOGA_PROPS[name]?.(node, value);
+    const entry = { viewName: hostNode.viewName, props: hostNode.props, node, parent, depth: parent ? parent.depth + 1 : 0 };
+    boxes.push(entry);
+    if (hostNode.viewName === 'RCTText') {
+      const text = hostNode.children.map(({ props }) => props.text ?? '').join('');
+      const props = hostNode.props;
+      if (props.fontFamily !== PLATFORMS[platform].family)
+        throw new Error(`the layout does not model the font family ${props.fontFamily} on ${platform}`);
+      const style = { ...props, fontSize: props.fontSize * (props.allowFontScaling === false ? 1 : window.fontScale) };
+      // Android takes the paragraph's direction from its first strong character, the text view's
+      // direction breaking a tie; iOS from `writingDirection`, or else as Android does.
+      const explicit = platform === 'ios' && ['ltr', 'rtl'].includes(props.writingDirection) ? props.writingDirection : undefined;
+      const direction =
+        explicit ?? (bidi.getEmbeddingLevels(text).paragraphs[0].level === 1 || (isRTL && !/\p{L}/u.test(text)) ? 'rtl' : 'ltr');
+      const layout = (maxWidth) => layOutParagraph(platform, text, style, direction, maxWidth);
+      node.setMeasureFunc((width, widthMode) => {
+        const lines = layout(widthMode === MeasureMode.Undefined ? Infinity : width);
+        const widest = Math.max(...lines.map((line) => line.width));
+        const height = lines.reduce((sum, line) => sum + line.ascent + line.descent, 0);
+        const measured = widthMode === MeasureMode.AtMost ? Math.min(width, widest) : widest;
+        return { width: widthMode === MeasureMode.Exactly ? width : measured, height };
+      });
+      texts.push({ entry, text, style, direction, layout });
+    } else {
+      hostNode.children.forEach((child, index) => node.insertChild(build(child, entry), index));
+    }
+    return node;
+  };
+  const root = Yoga.Node.create(config);
+  root.setWidth(window.width);
+  root.setHeight(window.height);
+  tree.forEach((child, index) => root.insertChild(build(child, null), index));
+  root.calculateLayout(window.width, window.height, isRTL ? Direction.RTL : Direction.LTR);
+
+  // Absolute boxes: each node's layout is relative to its parent's.
+  const absolute = new Map();
+  for (const entry of boxes) {
+    const layout = entry.node.getComputedLayout();
+    const origin = entry.parent ? absolute.get(entry.parent) : { left: 0, top: 0 };
+    absolute.set(entry, {
+      left: origin.left + layout.left,
+      top: origin.top + layout.top,
+      width: layout.width,
+      height: layout.height,
+    });
+  }
+
+  const result = {
+    platform,
+    screen,
+    window,
+    locale: device.locale,
+    boxes: boxes.map((entry) => ({
+      viewName: entry.viewName,
+      depth: entry.depth,
+      backgroundColor: entry.props.backgroundColor ?? null,
+      ...absolute.get(entry),
+    })),
+    texts: texts.map(({ entry, text, style, direction, layout }) => {
+      const box = absolute.get(entry);
+      // Yoga rounds the measured box to the device's pixels, which may take up to one from it.
+      const lines = layout(box.width + 1 / window.scale);
+      let baselineTop = box.top;
+      const glyphs = [];
+      const laidLines = lines.map((line) => {
+        const left = box.left + alignOffset(style.textAlign, box.width, line.width, direction);
+        const baseline = baselineTop + line.ascent;
+        let x = left;
+        for (const run of line.runs) {
+          const scale = style.fontSize / run.face.face.upem;
+          for (const glyph of run.glyphs) {
+            const extents = run.face.font.glyphExtents(glyph.glyph);
+            const originX = x + glyph.offsetX;
+            const originY = baseline - glyph.offsetY;
+            glyphs.push({
+              font: run.face.file,
+              glyph: glyph.glyph,
+              cluster: glyph.cluster,
+              character: [...text][glyph.cluster],
+              isolated: run.face.font.nominalGlyph([...text][glyph.cluster].codePointAt(0)) ?? null,
+              x: originX,
+              baseline: originY,
+              advance: glyph.advance,
+              scale,
+              path: run.face.font.glyphToPath(glyph.glyph),
+              ink:
+                extents && extents.width !== 0
+                  ? {
+                      left: originX + extents.xBearing * scale,
+                      right: originX + (extents.xBearing + extents.width) * scale,
+                      top: originY - extents.yBearing * scale,
+                      bottom: originY - (extents.yBearing + extents.height) * scale,
+                    }
+                  : null,
+            });
+            x += glyph.advance;
+          }
+        }
+        const laid = { text: line.text, left, width: line.width, top: baselineTop, height: line.ascent + line.descent, baseline };
+        baselineTop += line.ascent + line.descent;
+        return laid;
+      });
+      const inked = glyphs.filter(({ ink }) => ink);
+      const ink = inked.length
+        ? {
+            left: Math.min(...inked.map(({ ink }) => ink.left)),
+            right: Math.max(...inked.map(({ ink }) => ink.right)),
+            top: Math.min(...inked.map(({ ink }) => ink.top)),
+            bottom: Math.max(...inked.map(({ ink }) => ink.bottom)),
+          }
+        : null;
+      return { text, direction, fontSize: style.fontSize, color: style.color, box, lines: laidLines, glyphs, ink };
+    }),
+  };
+  root.freeRecursive();
+  config.free();
+  return result;
+}
+
+function alignOffset(textAlign, boxWidth, lineWidth, direction) {
+  const start = direction === 'rtl' ? boxWidth - lineWidth : 0;
+  switch (textAlign) {
+    case 'center':
+      return (boxWidth - lineWidth) / 2;
+    case 'right':
+      return boxWidth - lineWidth;
+    case 'left':
+      return 0;
+    case undefined:
+    case 'auto':
+      return start;
+    default:
+      throw new Error(`the layout does not model textAlign ${textAlign}`);
+  }
+}
+
+// A colour as React Native hands it to the platform, a 32-bit ARGB integer, as CSS.
+function cssColor(value) {
+  const color = value >>> 0;
+  return `rgba(${(color >>> 16) & 255}, ${(color >>> 8) & 255}, ${color & 255}, ${(color >>> 24) / 255})`;
+}
+
+/**
+ * The laid-out screen as a PNG at the device's pixel scale: the window black, as the app's launch
+ * theme paints it under the views, each view's background, and the glyphs' outlines filled.
+ */
+export function drawScreen(screen) {
+  const { window } = screen;
+  const width = Math.round(window.width * window.scale);
+  const height = Math.round(window.height * window.scale);
+  const rects = screen.boxes
+    .filter(({ backgroundColor }) => backgroundColor !== null)
+    .map(
+      ({ left, top, width: boxWidth, height: boxHeight, backgroundColor }) =>
+        `<rect x="${left}" y="${top}" width="${boxWidth}" height="${boxHeight}" fill="${cssColor(backgroundColor)}"/>`,
+    );
+  const glyphs = screen.texts.flatMap(({ color, glyphs: textGlyphs }) =>
+    textGlyphs
+      .filter(({ path: outline }) => outline)
+      .map(
+        ({ x, baseline, scale, path: outline }) =>
+          `<path transform="translate(${x} ${baseline}) scale(${scale} ${-scale})" fill="${cssColor(color)}" d="${outline}"/>`,
+      ),
+  );
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${window.width} ${window.height}"><rect width="100%" height="100%" fill="#000000"/>${rects.join('')}${glyphs.join('')}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
