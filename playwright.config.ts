@@ -18,6 +18,8 @@ const url = ({ port }: { port: number }) => `http://127.0.0.1:${port}`;
 
 export default defineConfig<BuildOptions>({
   testDir: 'e2e',
+  // Playwright clears its own folder before each run: not the native screens' pictures beside it.
+  outputDir: 'test-results/browser',
   forbidOnly: isCI,
   workers: isCI ? 1 : undefined,
   reporter: 'list',
