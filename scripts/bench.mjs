@@ -35,7 +35,7 @@ import { androidDevice } from './testing/androidDevice.mjs';
 import { createHost } from './testing/hostStandIn.mjs';
 import { readNatives } from './testing/hostNatives.mjs';
 import { iosDevice } from './testing/iosDevice.mjs';
-import { chromiumLaunchOptions, findChromium } from './testing/chromium.mjs';
+import { chromiumLaunchOptions } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
 import { HEADERS_FILE } from '../server/headersFile.mjs';
 import { startServer } from '../server/server.mjs';
@@ -170,14 +170,10 @@ async function measurePaints(browser, appUrl, referenceUrl) {
 // simulated) and its desktop preset, each run several times on a fresh Chromium of the system's,
 // which Lighthouse drives itself.
 async function runLighthouse(url) {
+  const { executablePath, args, chromiumSandbox } = chromiumLaunchOptions();
   const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: [
-      '--headless=new',
-      ...chromiumLaunchOptions().args,
-      // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    chromePath: executablePath,
+    chromeFlags: ['--headless=new', ...args, ...(chromiumSandbox ? [] : ['--no-sandbox'])],
   });
   const audits = {};
   try {

@@ -72,10 +72,12 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
 }
 
 /**
- * The rules of the `_headers` file in the build folder `root`.
+ * The rules of the `_headers` file in the build folder `root`, whose files' URL paths are
+ * `urlPaths` (read from the folder unless the caller has them).
  * @param {string} root
+ * @param {string[]} [urlPaths]
  */
-export function readHeadersFile(root) {
+export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
   let text;
   try {
     text = readFileSync(path.join(root, HEADERS_FILE), 'utf8');
@@ -83,7 +85,7 @@ export function readHeadersFile(root) {
     if (error.code !== 'ENOENT') throw error;
     throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
   }
-  return parseHeadersFile(text, buildUrlPaths(root), path.join(root, HEADERS_FILE));
+  return parseHeadersFile(text, urlPaths, path.join(root, HEADERS_FILE));
 }
 
 /** The URL path of every file in the build folder `root`, and `/` for its page. */

@@ -64,8 +64,9 @@ export function canonicalPath(target) {
  */
 export async function startServer({ root, host, port }) {
   // Read before listening: a build whose rules cannot be read is not served at all.
-  const rules = readHeadersFile(root);
-  const files = new Set(buildUrlPaths(root).filter((file) => file !== '/' && !NOT_SERVED.has(file)));
+  const urlPaths = buildUrlPaths(root);
+  const rules = readHeadersFile(root, urlPaths);
+  const files = new Set(urlPaths.filter((file) => file !== '/' && !NOT_SERVED.has(file)));
   const notFoundFile = path.join(root, NOT_FOUND_PAGE);
   const notFound = existsSync(notFoundFile)
     ? { type: 'text/html; charset=utf-8', body: readFileSync(notFoundFile) }

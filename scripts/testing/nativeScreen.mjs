@@ -354,7 +354,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
     checkModelled(hostNode.viewName, hostNode.props);
     const node = Yoga.Node.create(config);
     for (const [name, value] of Object.entries(hostNode.props)) YOGA_PROPS[name]?.(node, value);
-    const entry = { viewName: hostNode.viewName, props: hostNode.props, node, parent, depth: parent ? parent.depth + 1 : 0 };
+    const entry = { viewName: hostNode.viewName, props: hostNode.props, node, parent };
     boxes.push(entry);
     if (hostNode.viewName === 'RCTText') {
       const text = hostNode.children.map(({ props }) => props.text ?? '').join('');
@@ -407,7 +407,6 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
     locale: device.locale,
     boxes: boxes.map((entry) => ({
       viewName: entry.viewName,
-      depth: entry.depth,
       backgroundColor: entry.props.backgroundColor ?? null,
       ...absolute.get(entry),
     })),
