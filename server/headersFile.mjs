@@ -1,3 +1,4 @@
+// @ts-check
 // The `_headers` file that a web build carries: which headers each of its paths is served with, in
 // the format that Cloudflare Pages, Cloudflare Workers static assets and Netlify read. The build
 // writes it, and the app's server reads it here, so that every host sends the same policy.
@@ -9,13 +10,36 @@
 //     Name: value          a header the rule sets; a later rule's value is joined on with ", "
 //     ! Name               a header the rule removes, as set by an earlier rule or by the host
 // Placeholders, a splat inside a path and absolute URLs are not read: a file that uses them fails.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const HEADERS_FILE = '_headers';
 
 // An HTTP header name (RFC 9110's token).
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// A field value every client reads alike: visible ASCII, with spaces and tabs inside it.
+const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/;
+// Headers that frame the message or its body: the server sets them for each answer, and a rule
+// that set or removed one would cut, stretch or mislabel what is sent.
+const FRAMING_HEADERS = new Set([
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-range',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/**
+ * One rule of the file: the path pattern it applies to, and the headers it sets and removes.
+ * @typedef {{ pattern: string, matches: (urlPath: string) => boolean, lineNumber: number, changes: Change[] }} Rule
+ * @typedef {{ set: string, value: string, remove?: undefined } | { remove: string, set?: undefined, value?: undefined }} Change
+ * @typedef {{ get(name: string): unknown, set(name: string, value: string): void, delete(name: string): void }} HeadersLike
+ */
 
 /** A `_headers` file that cannot be read as it is meant, with the line that says why. */
 export class HeadersFileError extends Error {}
@@ -28,7 +52,9 @@ export class HeadersFileError extends Error {}
  * @param {string} [fileName] how to name the file in an error
  */
 export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
+  /** @type {Rule[]} */
   const rules = [];
+  /** @type {(lineNumber: number, message: string) => never} */
   const fail = (lineNumber, message) => {
     throw new HeadersFileError(`${fileName}, line ${lineNumber}: ${message}`);
   };
@@ -45,6 +71,7 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
       if (splat !== -1 && splat !== pattern.length - 1) {
         fail(lineNumber, `"${pattern}" has a "*" before its end: only a "*" at the end is read`);
       }
+      /** @type {(urlPath: string) => boolean} */
       const matches = splat === -1 ? (urlPath) => urlPath === pattern : (urlPath) => urlPath.startsWith(pattern.slice(0, -1));
       if (!urlPaths.some(matches)) fail(lineNumber, `the rule for "${pattern}" applies to no file of the build`);
       rules.push({ pattern, matches, lineNumber, changes: [] });
@@ -52,10 +79,15 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     }
 
     const rule = rules.at(-1);
-    if (!rule) fail(lineNumber, 'a header comes before any path');
+    if (!rule) return fail(lineNumber, 'a header comes before any path');
+    const refuseFraming = (/** @type {string} */ name) => {
+      if (FRAMING_HEADERS.has(name.toLowerCase()))
+        fail(lineNumber, `${name} frames the message: the server sets it, no rule may`);
+    };
     const detached = /^!\s*(\S+)$/.exec(line.trim());
     if (detached) {
       if (!HEADER_NAME.test(detached[1])) fail(lineNumber, `"${detached[1]}" is not a header name`);
+      refuseFraming(detached[1]);
       rule.changes.push({ remove: detached[1] });
       return;
     }
@@ -63,10 +95,30 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     const name = colon === -1 ? '' : line.slice(0, colon).trim();
     const value = colon === -1 ? '' : line.slice(colon + 1).trim();
     if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
+    refuseFraming(name);
+    if (!HEADER_VALUE.test(value)) {
+      fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
+    }
     rule.changes.push({ set: name, value });
   });
   for (const rule of rules) {
     if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
+  }
+  // The page's policy is what keeps it safe: a file that would serve it without one is refused.
+  /** @type {Map<string, string>} */
+  const pageHeaders = new Map();
+  applyHeaders(rules, '/', {
+    get: (name) => pageHeaders.get(name.toLowerCase()),
+    set: (name, value) => pageHeaders.set(name.toLowerCase(), value),
+    delete: (name) => pageHeaders.delete(name.toLowerCase()),
+  });
+  if (!pageHeaders.has('content-security-policy')) {
+    fail(
+      text.split('\n').length,
+      rules.length === 0
+        ? 'the file has no rule, so the page would be served without its Content-Security-Policy'
+        : 'no rule gives "/" a Content-Security-Policy, so the page would be served without one',
+    );
   }
   return rules;
 }
@@ -78,17 +130,18 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
  * @param {string[]} [urlPaths]
  */
 export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
-  let text;
-  try {
-    text = readFileSync(path.join(root, HEADERS_FILE), 'utf8');
-  } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
-    throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
-  }
-  return parseHeadersFile(text, urlPaths, path.join(root, HEADERS_FILE));
+  const file = path.join(root, HEADERS_FILE);
+  // Checked before it is opened: opening a named pipe would wait for a writer that never comes.
+  const stat = statSync(file, { throwIfNoEntry: false });
+  if (!stat) throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  if (!stat.isFile()) throw new HeadersFileError(`${file} is not a regular file: make the web build with \`npm run build:web\``);
+  return parseHeadersFile(readFileSync(file, 'utf8'), urlPaths, file);
 }
 
-/** The URL path of every file in the build folder `root`, and `/` for its page. */
+/**
+ * The URL path of every file in the build folder `root`, and `/` for its page.
+ * @param {string} root
+ */
 export function buildUrlPaths(root) {
   const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
   const urlPaths = files.map(
@@ -102,16 +155,22 @@ export function buildUrlPaths(root) {
  * `delete`), as Cloudflare does: the rules in the file's order, each removing what it detaches and
  * then setting its headers, the first value a rule sets replacing the response's own, later ones
  * joined on. With `urlPath` null, only the rules for every path (`/*`) apply.
+ * @param {Rule[]} rules
+ * @param {string | null} urlPath
+ * @param {HeadersLike} headers
  */
 export function applyHeaders(rules, urlPath, headers) {
+  /** @type {Set<string>} */
   const setByRules = new Set();
   for (const rule of rules) {
     if (urlPath === null ? rule.pattern !== '/*' : !rule.matches(urlPath)) continue;
-    for (const change of rule.changes.filter(({ remove }) => remove)) {
-      headers.delete(change.remove);
-      setByRules.delete(change.remove.toLowerCase());
+    for (const { remove } of rule.changes) {
+      if (remove === undefined) continue;
+      headers.delete(remove);
+      setByRules.delete(remove.toLowerCase());
     }
-    for (const { set, value } of rule.changes.filter(({ set }) => set)) {
+    for (const { set, value } of rule.changes) {
+      if (set === undefined) continue;
       const key = set.toLowerCase();
       headers.set(set, setByRules.has(key) ? `${headers.get(set)}, ${value}` : value);
       setByRules.add(key);

@@ -1,11 +1,17 @@
+// @ts-check
 // The app's web server: serves an exported web build as a production host would. `npm start`
 // (scripts/start.mjs), the browser tests (server/serve.mjs) and the benchmark all serve through it.
+// Files go out through `send` (Range, ETag and Last-Modified, conditional requests, streams closed
+// when the client goes), the build's .br and .gz copies chosen by `negotiator`, and every answer,
+// errors and requests the HTTP parser refuses among them, carries the rules of the build's `_headers`.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import sirv from 'sirv';
+import mime from 'mime-types';
+import Negotiator from 'negotiator';
+import send from 'send';
 
 import { applyHeaders, buildUrlPaths, HEADERS_FILE, HeadersFileError, readHeadersFile } from './headersFile.mjs';
 
@@ -17,6 +23,36 @@ export const NOT_FOUND_PAGE = '404.html';
 const NOT_SERVED = new Set(
   ['/index.html', `/${HEADERS_FILE}`, `/${NOT_FOUND_PAGE}`].flatMap((file) => [file, `${file}.br`, `${file}.gz`]),
 );
+
+// The build's precompressed copies, best first, and the suffix each is stored under.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+const PREFERRED_ENCODINGS = [...ENCODINGS.map(({ name }) => name), 'identity'];
+
+// What Node answers a request its parser refuses with, by the parser's code; anything else is 400.
+/** @type {Record<string, number>} */
+const CLIENT_ERROR_STATUS = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/**
+ * The best of `available` (and identity) by the request's Accept-Encoding, read by its q-values;
+ * among codings it ranks alike, the smaller first. Undefined when it accepts none of them.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string[]} available
+ * @returns {string | undefined}
+ */
+function preferredEncoding(req, available) {
+  // negotiator 1's `preferred` option, which its published types (0.6) do not list.
+  const negotiator = /** @type {{ encoding(available: string[], options: { preferred: string[] }): string | undefined }} */ (
+    /** @type {unknown} */ (new Negotiator(req))
+  );
+  return negotiator.encoding([...available, 'identity'], { preferred: PREFERRED_ENCODINGS });
+}
 
 /** A setting that makes no sense, reported in one line that names it. */
 export class SettingError extends Error {}
@@ -59,65 +95,190 @@ export function canonicalPath(target) {
 }
 
 /**
+ * @typedef {{ type: string, body: string | Buffer }} Body
+ * @typedef {{ url: string, port: number, close(): Promise<void> }} RunningServer
+ */
+
+/** @param {string} message @returns {Body} */
+const plain = (message) => ({ type: 'text/plain; charset=utf-8', body: `${message}\n` });
+
+/**
  * Serves the build in `root` on host:port (port 0: any free port). Resolves once it listens, with
  * the URL and a `close` that stops it and frees the port.
+ * @param {{ root: string, host: string, port: number, log?: (line: string) => void }} options
+ * @returns {Promise<RunningServer>}
  */
-export async function startServer({ root, host, port }) {
+export async function startServer({ root, host, port, log = console.error }) {
   // Read before listening: a build whose rules cannot be read is not served at all.
   const urlPaths = buildUrlPaths(root);
   const rules = readHeadersFile(root, urlPaths);
+  const present = new Set(urlPaths);
   const files = new Set(urlPaths.filter((file) => file !== '/' && !NOT_SERVED.has(file)));
   const notFoundFile = path.join(root, NOT_FOUND_PAGE);
+  /** @type {Body} */
   const notFound = existsSync(notFoundFile)
     ? { type: 'text/html; charset=utf-8', body: readFileSync(notFoundFile) }
-    : { type: 'text/plain; charset=utf-8', body: 'Not Found\n' };
+    : plain('Not Found');
 
-  const serveFile = sirv(root, {
-    // Precompressed .br and .gz files written by the build, chosen by Accept-Encoding.
-    brotli: true,
-    gzip: true,
-    // No /about -> about.html or folder -> index.html guessing: the app has a single route.
-    extensions: [],
-  });
-  const headersOf = (res) => ({
-    get: (name) => res.getHeader(name),
-    set: (name, value) => res.setHeader(name, value),
-    delete: (name) => res.removeHeader(name),
-  });
-  // What names no file is never cached, as static hosts send their 404s.
-  const refuse = (res, status, { type, body }, headers = {}) => {
+  /**
+   * The rules' headers for `urlPath`, as name-value pairs (null: a request with no usable path).
+   * @param {string | null} urlPath
+   */
+  const ruleHeaders = (urlPath) => {
+    /** @type {Map<string, string>} */
+    const headers = new Map();
+    applyHeaders(rules, urlPath, {
+      get: (name) => headers.get(name.toLowerCase()),
+      set: (name, value) => void headers.set(name.toLowerCase(), value),
+      delete: (name) => void headers.delete(name.toLowerCase()),
+    });
+    return headers;
+  };
+  const everyPathHeaders = ruleHeaders(null);
+
+  /**
+   * Answers with `status` and `body` alone: whatever a file answer had set is dropped, and the
+   * rules' headers for the path are set anew. What names no file is never cached, as static hosts
+   * send their 404s.
+   * @param {import('node:http').ServerResponse} res
+   * @param {string | null} urlPath
+   * @param {number} status
+   * @param {Body} body
+   * @param {Record<string, string>} [extra]
+   */
+  const answer = (res, urlPath, status, { type, body }, extra = {}) => {
+    for (const name of res.getHeaderNames()) res.removeHeader(name);
+    for (const [name, value] of ruleHeaders(urlPath)) res.setHeader(name, value);
     res.writeHead(status, {
-      ...headers,
+      ...extra,
       'Content-Type': type,
       'Content-Length': Buffer.byteLength(body),
       ...(status === 405 ? {} : { 'Cache-Control': 'no-store' }),
     });
     res.end(body);
   };
-  const plain = (message) => ({ type: 'text/plain; charset=utf-8', body: `${message}\n` });
+
+  // The response each connection is answering, so that a socket error after its headers went out
+  // closes the connection rather than writing a second answer into it.
+  /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse>} */
+  const responding = new WeakMap();
 
   const server = createServer((req, res) => {
+    responding.set(req.socket, res);
     const urlPath = canonicalPath(req.url ?? '');
-    applyHeaders(rules, urlPath, headersOf(res));
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return refuse(res, 405, plain('Method Not Allowed'), { Allow: 'GET, HEAD' });
+    try {
+      serveRequest(req, res, urlPath);
+    } catch (error) {
+      fail(req, res, urlPath, error);
     }
-    if (urlPath === null) return refuse(res, 400, plain('Bad Request'));
+  });
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string | null} urlPath
+   */
+  function serveRequest(req, res, urlPath) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return answer(res, urlPath, 405, plain('Method Not Allowed'), { Allow: 'GET, HEAD' });
+    }
+    if (urlPath === null) return answer(res, urlPath, 400, plain('Bad Request'));
     const file = urlPath === '/' ? '/index.html' : files.has(urlPath) ? urlPath : null;
-    if (file === null) return refuse(res, 404, notFound);
-    // sirv decodes the path it is handed once; the build's file names need no escaping beyond it.
-    req.url = encodeURI(file);
-    serveFile(req, res, () => refuse(res, 404, notFound));
+    if (file === null) return answer(res, urlPath, 404, notFound);
+
+    const variants = ENCODINGS.filter(({ suffix }) => present.has(`${file}${suffix}`));
+    const encoding =
+      variants.length === 0
+        ? 'identity'
+        : preferredEncoding(
+            req,
+            variants.map(({ name }) => name),
+          );
+    const variant = variants.find(({ name }) => name === encoding);
+    /** @type {Record<string, string>} */
+    const negotiated = variants.length === 0 ? {} : { Vary: 'Accept-Encoding' };
+
+    for (const [name, value] of ruleHeaders(urlPath)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(negotiated)) res.setHeader(name, value);
+    res.setHeader('Content-Type', mime.contentType(path.extname(file)) || 'application/octet-stream');
+    if (variant) res.setHeader('Content-Encoding', variant.name);
+
+    send(req, `${file}${variant?.suffix ?? ''}`, {
+      root,
+      // The build's own names are served as listed; the rules decide caching, not `send`.
+      dotfiles: 'allow',
+      index: false,
+      extensions: false,
+      cacheControl: false,
+    })
+      .on('file', (_file, /** @type {import('node:fs').Stats} */ stat) => {
+        // RFC 9110 reads a suffix longer than the file as the whole file; range-parser drops it.
+        const range = req.headers.range;
+        if (range)
+          req.headers.range = range.replace(
+            /(=|,)\s*-\s*(\d+)/g,
+            (spec, sep, length) => `${sep}-${Math.min(Number(length), stat.size)}`,
+          );
+      })
+      .on('error', (/** @type {Error & { status?: number, headers?: Record<string, string> }} */ error) => {
+        if (error.status === 404) {
+          // Listed at start, gone since: the build changed under the server.
+          log(`${req.method} ${JSON.stringify(req.url)}: ${file} is gone from the build`);
+          return answer(res, urlPath, 404, notFound);
+        }
+        if (error.status && error.status < 500) {
+          const status = error.status;
+          return answer(res, urlPath, status, plain(STATUS_CODES[status] ?? String(status)), {
+            ...negotiated,
+            ...error.headers,
+          });
+        }
+        fail(req, res, urlPath, error);
+      })
+      .pipe(res);
+  }
+
+  /**
+   * Something went wrong while answering: one line in the log, and a 500 when nothing has been
+   * sent yet, otherwise the connection closed.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string | null} urlPath
+   * @param {unknown} error
+   */
+  function fail(req, res, urlPath, error) {
+    log(`${req.method} ${JSON.stringify(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
+    if (res.headersSent || res.destroyed) return void res.destroy();
+    answer(res, urlPath, 500, plain('Internal Server Error'));
+  }
+
+  // Requests the HTTP parser refuses, and connections that fail between requests, never reach the
+  // handler above. Answer them as Node would, but with the rules for every path.
+  server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
+    const res = responding.get(socket);
+    if (error.code === 'ECONNRESET' || !socket.writable || (res && !res.writableFinished)) return void socket.destroy();
+    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
+    const body = `${STATUS_CODES[status]}\n`;
+    const headers = [
+      ...everyPathHeaders,
+      ['Content-Type', 'text/plain; charset=utf-8'],
+      ['Content-Length', String(Buffer.byteLength(body))],
+      ['Cache-Control', 'no-store'],
+      ['Connection', 'close'],
+    ];
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`,
+    );
   });
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve();
+      resolve(undefined);
     });
   });
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     url: `http://${shownHost}:${address.port}`,
@@ -130,6 +291,10 @@ export async function startServer({ root, host, port }) {
   };
 }
 
+/**
+ * @param {NodeJS.ErrnoException} error
+ * @param {{ host: string, port: number }} settings
+ */
 function explainListenError(error, { host, port }) {
   switch (error.code) {
     case 'EADDRINUSE':
@@ -145,13 +310,20 @@ function explainListenError(error, { host, port }) {
   }
 }
 
-/** Serves `root` until SIGINT or SIGTERM, as `npm start` does; exits on a bad setting. */
+/**
+ * Serves `root` until SIGINT or SIGTERM, as `npm start` does; exits on a bad setting.
+ * @param {string} root
+ */
 export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
   let server;
   try {
     server = await startServer({ root, ...settings });
   } catch (error) {
-    console.error(error instanceof HeadersFileError ? error.message : explainListenError(error, settings));
+    console.error(
+      error instanceof HeadersFileError
+        ? error.message
+        : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings),
+    );
     process.exit(1);
   }
   for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import * as fc from 'fast-check';
 
 import { HEADERS_FILE, parseHeadersFile } from '../../server/headersFile.mjs';
 import { canonicalPath, NOT_FOUND_PAGE, readSettings, startServer } from '../../server/server.mjs';
@@ -32,6 +34,10 @@ const HOST_HEADERS = `# the policy
   Cache-Control: public, max-age=31536000, immutable
 `;
 
+// Larger than a socket's buffers, so that a client can drop it halfway.
+const LARGE_FILE = '/assets/splash.png';
+const LARGE = Buffer.alloc(8 * 1024 * 1024, 'not compressible enough to bother');
+
 let folder: string;
 let root: string;
 let server: { url: string; port: number; close(): Promise<void> };
@@ -54,6 +60,7 @@ function writeBuild() {
     write(`${name}.br`, brotliCompressSync(contents));
     write(`${name}.gz`, gzipSync(contents));
   }
+  write(LARGE_FILE, LARGE);
   // The header rules and the not-found page, which the server uses and never serves as files.
   write(HEADERS_FILE, HOST_HEADERS);
   write(NOT_FOUND_PAGE, NOT_FOUND_HTML);
@@ -63,13 +70,18 @@ function writeBuild() {
 type Reply = { status: number; headers: Record<string, string>; body: Buffer };
 
 // Sends the request target exactly as written, which fetch and http.request would normalise or refuse.
-async function rawRequest(target: string, { method = 'GET', headers = {} as Record<string, string>, port = server.port } = {}) {
-  const socket = net.connect(port, '127.0.0.1');
+function rawRequest(target: string, { method = 'GET', headers = {} as Record<string, string>, port = server.port } = {}) {
   const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
-  socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+  return rawBytes(`${lines.join('\r\n')}\r\n\r\n`, port);
+}
+
+// Sends `request` as it is and reads the one answer, up to the server's closing the connection.
+async function rawBytes(request: string, port = server.port) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.write(request, 'latin1');
   const chunks: Buffer[] = [];
-  socket.on('data', (chunk) => chunks.push(chunk));
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   await once(socket, 'close');
   const response = Buffer.concat(chunks);
   const split = response.indexOf('\r\n\r\n');
@@ -161,6 +173,34 @@ describe('the header rules', () => {
     ['a rule with no header', '# rules\n/favicon.ico\n\n/*\n  X-A: b\n', 'line 2: the rule for "/favicon.ico" has no header'],
     ['a rule for no file', '/*\n  X-A: b\n/channels\n  X-B: c\n', 'line 3: the rule for "/channels" applies to no file'],
     ['a folder the build lacks', '/assets/*\n  X-A: b\n', 'line 1: the rule for "/assets/*" applies to no file'],
+    ['an empty file', '', 'line 1: the file has no rule'],
+    ['comments only', '# the policy\n# to come\n', 'line 3: the file has no rule'],
+    ['no policy for the page', '/*\n  X-A: b\n', 'line 3: no rule gives "/" a Content-Security-Policy'],
+    ['a policy for other paths only', "/favicon.ico\n  Content-Security-Policy: default-src 'none'\n", 'no rule gives "/"'],
+    ["the page's policy removed", `${HOST_HEADERS}/\n  ! Content-Security-Policy\n  X-A: b\n`, 'no rule gives "/"'],
+    [
+      'a value outside ASCII',
+      "/*\n  Content-Security-Policy: default-src 'none'\n  X-Note: \u2713\n",
+      'line 3: the value of X-Note',
+    ],
+    [
+      'a value with Latin-1',
+      "/*\n  Content-Security-Policy: default-src 'none'\n  X-Note: caf\u00e9\n",
+      'line 3: the value of X-Note',
+    ],
+    [
+      'a control character',
+      "/*\n  Content-Security-Policy: default-src 'none'\n  X-Note: a\u0007b\n",
+      'line 3: the value of X-Note',
+    ],
+    [
+      'a Content-Length',
+      "/*\n  Content-Security-Policy: default-src 'none'\n  Content-Length: 5\n",
+      'line 3: Content-Length frames',
+    ],
+    ['a Transfer-Encoding', '/*\n  transfer-encoding: chunked\n', 'line 2: transfer-encoding frames'],
+    ['a Connection', '/*\n  Connection: close\n', 'line 2: Connection frames'],
+    ['a removed Content-Length', '/*\n  ! Content-Length\n', 'line 2: Content-Length frames'],
   ])('refuses %s, naming its line', (_kind, text, message) => {
     expect(parse(text)).toThrow(message);
   });
@@ -188,6 +228,14 @@ describe('the header rules', () => {
       );
       fs.rmSync(path.join(broken, HEADERS_FILE));
       await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(`${broken} has no _headers`);
+      // Neither a folder nor a named pipe, which would hold the start until something wrote to it.
+      fs.mkdirSync(path.join(broken, HEADERS_FILE));
+      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(
+        `${path.join(broken, HEADERS_FILE)} is not a regular file`,
+      );
+      fs.rmdirSync(path.join(broken, HEADERS_FILE));
+      execFileSync('mkfifo', [path.join(broken, HEADERS_FILE)]);
+      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow('is not a regular file');
     } finally {
       fs.rmSync(broken, { recursive: true, force: true });
     }
@@ -196,12 +244,25 @@ describe('the header rules', () => {
 
 describe('compression', () => {
   it.each([
-    ['br, gzip', 'br', brotliDecompressSync],
-    ['gzip, deflate', 'gzip', gunzipSync],
-    ['identity', undefined, (body: Buffer) => body],
-    [undefined, undefined, (body: Buffer) => body],
-  ])('answers Accept-Encoding %s with encoding %s', async (acceptEncoding, encoding, decode) => {
-    const reply = await rawRequest(BUNDLE, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} });
+    ['br, gzip', 'br'],
+    ['gzip, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['notbr, xgzipx', undefined],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %p with encoding %p', async (acceptEncoding, encoding) => {
+    const reply = await rawRequest(BUNDLE, {
+      headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding },
+    });
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((body: Buffer) => body);
 
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
@@ -209,6 +270,243 @@ describe('compression', () => {
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(decode(reply.body).toString()).toBe(SCRIPT);
   });
+
+  it('sends a file that has no compressed copy as it is, without Vary', async () => {
+    const reply = await rawRequest(LARGE_FILE, { headers: { 'Accept-Encoding': 'br, gzip' } });
+
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.body.equals(LARGE)).toBe(true);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['/', /^text\/html; charset=utf-8$/],
+    [BUNDLE, /^text\/javascript; charset=utf-8$/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/favicon.ico', /^image\/(vnd\.microsoft\.icon|x-icon)$/],
+    [LARGE_FILE, /^image\/png$/],
+  ])('sends %s as %s, compressed or not', async (target, type) => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const reply = await rawRequest(target, { headers: { 'Accept-Encoding': acceptEncoding } });
+      expect({ acceptEncoding, type: reply.headers['content-type'] }).toEqual({
+        acceptEncoding,
+        type: expect.stringMatching(type),
+      });
+    }
+  });
+});
+
+describe('ranges', () => {
+  const size = Buffer.byteLength(SCRIPT);
+  const bytes = (start: number, end: number) => Buffer.from(SCRIPT).subarray(start, end + 1);
+
+  it.each([
+    ['bytes=0-0', 0, 0],
+    ['bytes=10-19', 10, 19],
+    ['bytes=-100', size - 100, size - 1],
+    ['bytes=1100-', 1100, size - 1],
+    [`bytes=0-${'9'.repeat(40)}`, 0, size - 1],
+    [`bytes=-${size * 2}`, 0, size - 1],
+    ['bytes=0-5,3-9', 0, 9],
+    ['bytes= 10-19', 10, 19],
+  ])('answers %s with 206 and exactly those bytes', async (range, start, end) => {
+    const reply = await rawRequest(BUNDLE, { headers: { Range: range } });
+
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(reply.headers['content-length']).toBe(String(end - start + 1));
+    expect(reply.body.equals(bytes(start, end))).toBe(true);
+    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  });
+
+  it.each([`bytes=${size}-`, `bytes=${size + 100}-${size + 200}`, 'bytes=2-1', 'bytes=-0'])(
+    'answers the unsatisfiable %s with 416 and the size, under the policy',
+    async (range) => {
+      const reply = await rawRequest(BUNDLE, { headers: { Range: range } });
+
+      expect(reply.status).toBe(416);
+      expect(reply.headers['content-range']).toBe(`bytes */${size}`);
+      expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+      expect(reply.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it.each(['items=0-5', 'bytes=abc', 'bytes=0-1,5-6', 'bytes', '0-5'])(
+    'ignores %s, which it cannot or will not serve as one range, and sends the whole file',
+    async (range) => {
+      const reply = await rawRequest(BUNDLE, { headers: { Range: range } });
+
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-range']).toBeUndefined();
+      expect(reply.body.toString()).toBe(SCRIPT);
+    },
+  );
+
+  it('ranges over the compressed copy that it sends', async () => {
+    const whole = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br' } });
+    const reply = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-9' } });
+
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['content-range']).toBe(`bytes 0-9/${whole.body.length}`);
+    expect(reply.body.equals(whole.body.subarray(0, 10))).toBe(true);
+  });
+});
+
+describe('revalidation', () => {
+  it('answers the page validators it sent with 304 under the policy, and anything else with the page', async () => {
+    const first = await rawRequest('/');
+    const { etag, 'last-modified': lastModified } = first.headers;
+    expect(etag).toBeTruthy();
+    expect(new Date(lastModified).getTime()).not.toBeNaN();
+
+    for (const headers of [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", ${etag}` },
+      { 'If-Modified-Since': lastModified },
+    ] as Record<string, string>[]) {
+      const reply = await rawRequest('/', { headers });
+      expect({ headers, status: reply.status, body: reply.body.length }).toEqual({ headers, status: 304, body: 0 });
+      expect(reply.headers).toMatchObject({
+        'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+        'cache-control': 'no-cache',
+        etag,
+      });
+    }
+    for (const headers of [{ 'If-None-Match': '"other"' }, { 'If-Modified-Since': 'Thu, 01 Jan 1970 00:00:00 GMT' }] as Record<
+      string,
+      string
+    >[]) {
+      const reply = await rawRequest('/', { headers });
+      expect({ headers, status: reply.status, body: reply.body.toString() }).toEqual({ headers, status: 200, body: INDEX_HTML });
+    }
+  });
+
+  it('gives each encoding a validator of its own, so a revalidation never crosses them', async () => {
+    const identity = await rawRequest(BUNDLE);
+    const br = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br' } });
+    expect(br.headers.etag).not.toBe(identity.headers.etag);
+
+    const reply = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br', 'If-None-Match': identity.headers.etag } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+  });
+});
+
+describe('a server that stays up', () => {
+  // The server's own open files, where the system shows them.
+  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+  const settled = async (limit: number) => {
+    for (let tries = 0; tries < 50 && openFiles() > limit; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return openFiles();
+  };
+
+  (fs.existsSync('/proc/self/fd') ? it : it.skip)('closes the file of every download the client drops', async () => {
+    const before = openFiles();
+    await Promise.all(
+      Array.from({ length: 300 }, async () => {
+        const socket = net.connect(server.port, '127.0.0.1');
+        socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        await once(socket, 'data');
+        socket.destroy();
+        await once(socket, 'close');
+      }),
+    );
+
+    expect(await settled(before + 5)).toBeLessThanOrEqual(before + 5);
+    expect((await rawRequest('/')).status).toBe(200);
+  });
+
+  it('answers a file removed since it started with the not-found page, and keeps serving', async () => {
+    const file = path.join(root, 'manifest.webmanifest');
+    const kept = fs.readFileSync(file);
+    fs.rmSync(file);
+    try {
+      const reply = await rawRequest('/manifest.webmanifest');
+
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).toBe(NOT_FOUND_HTML);
+      expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect((await rawRequest('/')).status).toBe(200);
+    } finally {
+      fs.writeFileSync(file, kept);
+    }
+  });
+
+  // Requests Node's parser refuses never reach the handler; they still get the policy.
+  it.each([
+    ['a header line without a colon', 400, 'GET / HTTP/1.1\r\nHost: a\r\nnot a header\r\n\r\n'],
+    [
+      'Content-Length with Transfer-Encoding',
+      400,
+      'GET / HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n',
+    ],
+    ['a 20 kB target', 431, `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`],
+    ['no request at all', 400, 'NOT A REQUEST\r\n\r\n'],
+  ])('answers %s with %i under the policy', async (_kind, status, request) => {
+    const reply = await rawBytes(request);
+
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    expect(reply.body.toString()).toMatch(/^\w/);
+    expect((await rawRequest('/')).status).toBe(200);
+  });
+
+  const methods = fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'PROPFIND', 'get', 'G3T');
+  const targets = fc.oneof(
+    fc.constantFrom('/', BUNDLE, '/favicon.ico', '/manifest.webmanifest', LARGE_FILE, '/index.html', '*'),
+    fc.webPath().map((webPath) => webPath || '/'),
+    fc.stringMatching(/^\/[\x21-\x7e]{0,40}$/),
+  );
+  const headerValue = fc.oneof(
+    fc.stringMatching(/^[\x20-\x7e]{0,60}$/),
+    fc.tuple(fc.nat({ max: 20_000 }), fc.option(fc.nat({ max: 20_000 }))).map(([start, end]) => `bytes=${start}-${end ?? ''}`),
+    fc
+      .array(fc.tuple(fc.constantFrom('br', 'gzip', 'identity', '*', 'BR', 'x'), fc.double({ min: 0, max: 1, noNaN: true })), {
+        maxLength: 4,
+      })
+      .map((codings) => codings.map(([coding, q]) => `${coding};q=${q.toFixed(3)}`).join(', ')),
+  );
+  const headers = fc.dictionary(
+    fc.constantFrom(
+      'Range',
+      'Accept-Encoding',
+      'If-None-Match',
+      'If-Modified-Since',
+      'If-Range',
+      'If-Match',
+      'If-Unmodified-Since',
+    ),
+    headerValue,
+  );
+
+  it('gives every generated request a well-formed answer and serves the page after it', async () => {
+    await fc.assert(
+      fc.asyncProperty(methods, targets, headers, async (method, target, requestHeaders) => {
+        const reply = await rawRequest(target, { method, headers: requestHeaders });
+
+        expect(reply.status).toBeGreaterThanOrEqual(200);
+        expect(reply.status).toBeLessThan(600);
+        expect(reply.headers['content-security-policy']).toBeDefined();
+        expect(reply.body.toString()).not.toContain('outside the build');
+        if (reply.headers['content-length'] !== undefined && method !== 'HEAD' && reply.status !== 304) {
+          expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect((await rawRequest('/')).status).toBe(200);
+  }, 60_000);
 });
 
 describe('spellings of one path', () => {
