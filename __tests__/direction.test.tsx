@@ -29,9 +29,9 @@ function layOutNatively(text: string, writingDirection: WritingDirection) {
 // React Native reads the system's layout direction from its native I18nManager once, when it first
 // loads. So the device's answer is set before anything loads, and React Native, the testing library
 // and the app are loaded afresh for it, as on a device started in that language.
-function drawUnderSystemDirection(isRTL: boolean): Drawn {
+async function drawUnderSystemDirection(isRTL: boolean): Promise<Drawn> {
   let drawn: Drawn | undefined;
-  jest.isolateModules(() => {
+  await jest.isolateModulesAsync(async () => {
     jest.doMock('react-native/Libraries/ReactNative/NativeI18nManager', () => ({
       __esModule: true,
       default: {
@@ -48,32 +48,32 @@ function drawUnderSystemDirection(isRTL: boolean): Drawn {
     const { ZarvekPlayerApp }: typeof App = require('../src/main');
     /* eslint-enable @typescript-eslint/no-require-imports */
 
-    const { getByLabelText, unmount } = render(createElement(ZarvekPlayerApp));
+    const { getByLabelText, unmount } = await render(createElement(ZarvekPlayerApp));
     const text = getByLabelText(EXPECTED_MESSAGE);
     drawn = {
       text: text.props.children,
       writingDirection: StyleSheet.flatten(text.props.style).writingDirection,
       reportedRTL: I18nManager.isRTL,
     };
-    unmount();
+    await unmount();
   });
   return drawn!;
 }
 
 describe(`paragraph direction on ${Platform.OS}`, () => {
-  it.each([false, true])('lays the message out as a left-to-right paragraph when the system is RTL: %s', (isRTL) => {
-    const { text, writingDirection, reportedRTL } = drawUnderSystemDirection(isRTL);
+  it.each([false, true])('lays the message out as a left-to-right paragraph when the system is RTL: %s', async (isRTL) => {
+    const { text, writingDirection, reportedRTL } = await drawUnderSystemDirection(isRTL);
 
     expect(reportedRTL).toBe(isRTL);
     expect(layOutNatively(text, writingDirection)).toEqual({ paragraphLevel: 0, onScreen: EXPECTED_ON_SCREEN });
   });
 
-  it('draws only the message, at most preceded by a direction mark', () => {
-    expect(drawUnderSystemDirection(false).text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
+  it('draws only the message, at most preceded by a direction mark', async () => {
+    expect((await drawUnderSystemDirection(false)).text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
   });
 
-  it(`owes that order to its direction setting: without it, "${EXPECTED_NAME}" would stand at the left`, () => {
-    const { text } = drawUnderSystemDirection(false);
+  it(`owes that order to its direction setting: without it, "${EXPECTED_NAME}" would stand at the left`, async () => {
+    const { text } = await drawUnderSystemDirection(false);
 
     expect(layOutNatively(text.replace(BIDI_CONTROLS, ''), undefined)).toEqual({
       paragraphLevel: 1,

@@ -4,6 +4,7 @@ import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../src/main';
 import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
+import { committedFibers, propsOf } from './fibers';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
 
 // What the platform's text view receives: on Android the text opens with a left-to-right mark.
@@ -17,10 +18,10 @@ function message() {
 
 // What the shell hands the toolkit and the platform.
 function shellSettings() {
-  return {
-    theme: screen.UNSAFE_getByType(ThemeProvider).props.theme,
-    statusBarStyle: screen.UNSAFE_getByType(StatusBar).props.barStyle,
-  };
+  const [themeProvider] = propsOf(ThemeProvider);
+  const statusBars = propsOf(StatusBar);
+  expect(statusBars).toHaveLength(1);
+  return { theme: themeProvider?.theme, statusBarStyle: statusBars[0].barStyle };
 }
 
 describe('main', () => {
@@ -37,19 +38,23 @@ describe('main', () => {
 });
 
 describe('application shell', () => {
-  it('keeps the stock dark theme and light status-bar content as the system colour scheme changes', () => {
-    renderThroughEveryColorScheme(<ZarvekPlayerApp />, () => {
+  it('keeps the stock dark theme and light status-bar content as the system colour scheme changes', async () => {
+    await renderThroughEveryColorScheme(<ZarvekPlayerApp />, () => {
       expect(shellSettings()).toEqual({ theme: MD3DarkTheme, statusBarStyle: 'light-content' });
       expect(shellSettings().theme).toBe(MD3DarkTheme);
     });
   });
 
-  it('describes the same shell and the same home page on every build', () => {
-    render(<ZarvekPlayerApp />);
-    const first = { ...shellSettings(), tree: screen.toJSON(), homePage: screen.UNSAFE_getByType(HomePage) };
+  it('describes the same shell and the same home page on every build', async () => {
+    await render(<ZarvekPlayerApp />);
+    // The page's native view: the same one for as long as the home page stays mounted.
+    const pageView = () => screen.root?.unstable_fiber?.stateNode;
+    const first = { ...shellSettings(), tree: screen.toJSON(), pageView: pageView() };
+    expect(first.pageView).toBeTruthy();
+    expect(propsOf(HomePage)).toHaveLength(1);
 
     for (let build = 0; build < 3; build++) {
-      screen.rerender(<ZarvekPlayerApp />);
+      await screen.rerender(<ZarvekPlayerApp />);
 
       expect({ ...shellSettings(), tree: screen.toJSON() }).toEqual({
         theme: first.theme,
@@ -57,24 +62,27 @@ describe('application shell', () => {
         tree: first.tree,
       });
       // The home page is kept, not mounted afresh.
-      expect(screen.UNSAFE_getByType(HomePage)).toBe(first.homePage);
+      expect(propsOf(HomePage)).toHaveLength(1);
+      // Compared as a flag: a failure would otherwise print the whole native view and its tree.
+      expect({ build, samePageView: pageView() === first.pageView }).toEqual({ build, samePageView: true });
     }
   });
 });
 
 describe('home screen', () => {
-  it('shows exactly the message and nothing else', () => {
-    render(<HomePage />);
+  it('shows exactly the message and nothing else', async () => {
+    await render(<HomePage />);
 
-    expect(screen.toJSON()).toEqual({
+    // The renderer's JSON also carries React's element marker, which says nothing of the screen.
+    expect(screen.toJSON()).toMatchObject({
       type: 'View',
       props: expect.anything(),
       children: [{ type: 'Text', props: expect.anything(), children: [EXPECTED_TEXT] }],
     });
   });
 
-  it('hands the text view exactly the message, its label and its style, and nothing more', () => {
-    render(<ZarvekPlayerApp />);
+  it('hands the text view exactly the message, its label and its style, and nothing more', async () => {
+    await render(<ZarvekPlayerApp />);
     const { style, ...props } = message().props;
 
     expect(props).toEqual({ accessibilityLabel: EXPECTED_MESSAGE, children: EXPECTED_TEXT, ...EXPECTED_LANGUAGE });
@@ -91,8 +99,8 @@ describe('home screen', () => {
     });
   });
 
-  it('fills the window with opaque black', () => {
-    render(<HomePage />);
+  it('fills the window with opaque black', async () => {
+    await render(<HomePage />);
 
     expect(StyleSheet.flatten(screen.toJSON()!.props.style)).toEqual({
       flex: 1,
@@ -102,11 +110,11 @@ describe('home screen', () => {
     });
   });
 
-  it('handles no input: nothing in the rendered tree carries an event handler', () => {
-    render(<ZarvekPlayerApp />);
+  it('handles no input: nothing in the rendered tree carries an event handler', async () => {
+    await render(<ZarvekPlayerApp />);
 
-    const handlers = screen.UNSAFE_queryAllByProps({}).flatMap(({ type, props }) =>
-      Object.keys(props)
+    const handlers = committedFibers().flatMap(({ type, memoizedProps: props }) =>
+      Object.keys(props ?? {})
         .filter((name) => /^on[A-Z]/.test(name))
         .map((name) => `${typeof type === 'string' ? type : (type as { name?: string }).name}.${name}`),
     );
@@ -121,17 +129,17 @@ describe('home screen', () => {
 describe('system text size', () => {
   // The system's font scale reaches React Native as the device reports any window metric: a
   // dimensions update, which is what PixelRatio.getFontScale() and the text views then read.
-  function setSystemFontScale(fontScale: number) {
+  async function setSystemFontScale(fontScale: number) {
     const window = { ...Dimensions.get('window'), fontScale };
-    act(() => {
+    await act(() => {
       DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window });
     });
   }
 
-  it.each([2, 0.85])('leaves the scaling of the message to the platform at font scale %s', (fontScale) => {
-    render(<ZarvekPlayerApp />);
+  it.each([2, 0.85])('leaves the scaling of the message to the platform at font scale %s', async (fontScale) => {
+    await render(<ZarvekPlayerApp />);
 
-    setSystemFontScale(fontScale);
+    await setSystemFontScale(fontScale);
 
     expect(PixelRatio.getFontScale()).toBe(fontScale);
     expect(message().props.allowFontScaling).not.toBe(false);

@@ -8,9 +8,9 @@ type ColorScheme = ReturnType<typeof Appearance.getColorScheme>;
 const COLOR_SCHEMES: ColorScheme[] = ['light', 'dark', null];
 
 /** Switches the system colour scheme as a device does: its Appearance module emits a change. */
-function setSystemColorScheme(colorScheme: ColorScheme) {
+async function setSystemColorScheme(colorScheme: ColorScheme) {
   globalThis.systemColorScheme = colorScheme;
-  act(() => {
+  await act(() => {
     DeviceEventEmitter.emit('appearanceChanged', { colorScheme });
   });
 }
@@ -27,15 +27,15 @@ function ColorSchemeProbe() {
  * checks that the app's components see the new scheme, through the hook and through `Appearance`,
  * and then runs `check`.
  */
-export function renderThroughEveryColorScheme(app: ReactElement, check: (scheme: ColorScheme) => void) {
-  render(
+export async function renderThroughEveryColorScheme(app: ReactElement, check: (scheme: ColorScheme) => void) {
+  await render(
     <>
       {app}
       <ColorSchemeProbe />
     </>,
   );
   for (const scheme of [...COLOR_SCHEMES, ...COLOR_SCHEMES]) {
-    setSystemColorScheme(scheme);
+    await setSystemColorScheme(scheme);
     const seen = { hook: screen.getByLabelText(PROBE_LABEL).props.children, appearance: String(Appearance.getColorScheme()) };
     expect(seen).toEqual({ hook: String(scheme), appearance: String(scheme) });
     check(scheme);
