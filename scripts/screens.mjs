@@ -19,7 +19,14 @@ mkdirSync(output, { recursive: true });
 const layouts = [];
 for (const platform of ['android', 'ios']) {
   for (const screen of Object.keys(SCREENS)) {
-    const layout = layOutScreen(platform, { projectRoot: PROJECT, screen });
+    let layout;
+    try {
+      layout = layOutScreen(platform, { projectRoot: PROJECT, screen });
+    } catch (error) {
+      // A missing build or font says what to do in its message.
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    }
     const picture = path.join(output, `${platform}-${screen}.png`);
     writeFileSync(picture, await drawScreen(layout));
     // The outlines are in the picture; the layout keeps what the checks read.

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -37,6 +38,7 @@ type Screen = {
     glyphs: Glyph[];
     ink: Box;
   }[];
+  fonts: { file: string; version: string; weight: number; source: string }[];
   picture: string;
 };
 
@@ -72,6 +74,50 @@ function joinedLetters(word: string) {
     return joinsBefore || joinsAfter;
   }).length;
 }
+
+// The phone's own weight where a face has it, from a pinned package (Roboto and Noto Sans draw 600
+// themselves); the Arabic UI faces, found through fontconfig, have 400 and 700 only.
+describe.each([
+  ['android', '@expo-google-fonts/roboto', 'Roboto_600SemiBold.ttf', 'NotoNaskhArabicUI-Bold.ttf'],
+  ['ios', '@expo-google-fonts/noto-sans', 'NotoSans_600SemiBold.ttf', 'NotoSansArabicUI-Bold.ttf'],
+])('the %s fonts', (platform, fontPackage, latinFile, arabicFile) => {
+  it(`draws the message in ${latinFile} from ${fontPackage} and ${arabicFile}, each recorded with its version`, () => {
+    const { version } = JSON.parse(fs.readFileSync(require.resolve(`${fontPackage}/package.json`), 'utf8'));
+    const { fonts } = screenOf(platform, 'portrait');
+
+    expect([...fonts].sort((a, b) => a.file.localeCompare(b.file))).toEqual(
+      [
+        { file: latinFile, weight: 600, source: `${fontPackage}@${version}`, version: expect.stringMatching(/^Version \d/) },
+        { file: arabicFile, weight: 700, source: 'fontconfig', version: expect.stringMatching(/^Version \d/) },
+      ].sort((a, b) => a.file.localeCompare(b.file)),
+    );
+  });
+});
+
+describe('a machine without the fonts', () => {
+  it('stops in one line that names what to install', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-no-fonts-'));
+    // A fontconfig that knows no font at all.
+    const config = path.join(folder, 'fonts.conf');
+    fs.writeFileSync(config, '<?xml version="1.0"?>\n<fontconfig><cachedir>' + folder + '</cachedir></fontconfig>\n');
+    try {
+      const failed = await run('node', ['scripts/screens.mjs', '--output-dir', folder], {
+        cwd: PROJECT,
+        env: { ...process.env, FONTCONFIG_FILE: config },
+      }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr.trim()).toBe(
+        'Noto Naskh Arabic UI is not installed: on Debian `apt-get install fonts-noto-ui-core`, on macOS `brew install --cask font-noto-naskh-arabic-ui`',
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(['android', 'ios'])('the %s screen', (platform) => {
   it.each(['portrait', 'landscape'])('in %s: the message on one line, its box centred in the window within 1 dp', (name) => {

@@ -4,7 +4,9 @@
 // HarfBuzz in each platform's fonts, ordered by UAX #9 (bidi-js) and broken into lines at spaces,
 // then drawn from the glyph outlines at the device's pixel scale. It is React Native's layout and
 // Android's shaper, not the device's renderer: no hinting, no font padding, no subpixel positioning.
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import bidiFactory from 'bidi-js';
@@ -33,8 +35,9 @@ import { createHost } from './hostStandIn.mjs';
 import { readNatives } from './hostNatives.mjs';
 import { iosDevice } from './iosDevice.mjs';
 
-const FONTS = '/usr/share/fonts/truetype';
-// Each platform's system font and its fallback for Arabic, one file per weight that Debian has.
+// Each platform's system font and its fallback for Arabic. A face that a registry package ships is
+// read from that pinned package, so that every machine lays the screen out in the same file; the
+// Arabic UI faces, which no package has, are found through fontconfig.
 const PLATFORMS = {
   android: {
     release: ANDROID_RELEASE,
@@ -42,14 +45,9 @@ const PLATFORMS = {
     // Android's `sans-serif` is Roboto, which falls back to Noto Naskh Arabic UI for Arabic.
     family: 'sans-serif',
     fonts: {
-      latin: {
-        400: 'roboto/unhinted/RobotoTTF/Roboto-Regular.ttf',
-        500: 'roboto/unhinted/RobotoTTF/Roboto-Medium.ttf',
-        700: 'roboto/unhinted/RobotoTTF/Roboto-Bold.ttf',
-      },
-      arabic: { 400: 'noto/NotoNaskhArabicUI-Regular.ttf', 700: 'noto/NotoNaskhArabicUI-Bold.ttf' },
+      latin: packagedFaces('@expo-google-fonts/roboto', 'Roboto'),
+      arabic: systemFaces('Noto Naskh Arabic UI', { debian: 'fonts-noto-ui-core', homebrew: 'font-noto-naskh-arabic-ui' }),
     },
-    packages: 'fonts-roboto fonts-noto-ui-core',
   },
   ios: {
     release: IOS_RELEASE,
@@ -58,12 +56,89 @@ const PLATFORMS = {
     // and Noto Sans Arabic UI, a sans and a sans Arabic as SF's are, stand in for it.
     family: 'System',
     fonts: {
-      latin: { 400: 'noto/NotoSans-Regular.ttf', 700: 'noto/NotoSans-Bold.ttf' },
-      arabic: { 400: 'noto/NotoSansArabicUI-Regular.ttf', 700: 'noto/NotoSansArabicUI-Bold.ttf' },
+      latin: packagedFaces('@expo-google-fonts/noto-sans', 'NotoSans'),
+      arabic: systemFaces('Noto Sans Arabic UI', { debian: 'fonts-noto-ui-core', homebrew: 'font-noto-sans-arabic-ui' }),
     },
-    packages: 'fonts-noto-core fonts-noto-ui-core',
   },
 };
+
+/**
+ * @typedef {{ path: string, weights: [number, number], variable: boolean, source: string }} FaceFile
+ * A font file, the weights it draws (one, or a variable font's range) and where it came from.
+ */
+
+/**
+ * The upright faces of an Expo Google Fonts package, one file per weight (`600SemiBold/Roboto_600SemiBold.ttf`).
+ * @param {string} name the package
+ * @param {string} prefix the family's file-name prefix
+ * @returns {() => FaceFile[]}
+ */
+function packagedFaces(name, prefix) {
+  return () => {
+    let manifest;
+    try {
+      manifest = require.resolve(`${name}/package.json`);
+    } catch {
+      throw new Error(`the font package ${name} is missing: run \`npm ci\``);
+    }
+    const { version } = JSON.parse(readFileSync(manifest, 'utf8'));
+    return readdirSync(path.dirname(manifest))
+      .filter((entry) => /^\d00[A-Za-z]+$/.test(entry) && !entry.endsWith('Italic'))
+      .map((entry) => ({
+        path: path.join(path.dirname(manifest), entry, `${prefix}_${entry}.ttf`),
+        weights: [Number(entry.slice(0, 3)), Number(entry.slice(0, 3))],
+        variable: false,
+        source: `${name}@${version}`,
+      }));
+  };
+}
+
+// fontconfig's weight scale against OpenType's, for the named weights fontconfig reports.
+const FONTCONFIG_WEIGHTS = {
+  0: 100,
+  40: 200,
+  50: 300,
+  55: 350,
+  75: 380,
+  80: 400,
+  100: 500,
+  180: 600,
+  200: 700,
+  205: 800,
+  210: 900,
+  215: 950,
+};
+
+/**
+ * The upright faces of `family` that the system's fontconfig knows.
+ * @param {string} family
+ * @param {{ debian: string, homebrew: string }} packages what installs it
+ * @returns {() => FaceFile[]}
+ */
+function systemFaces(family, packages) {
+  const install = `on Debian \`apt-get install ${packages.debian}\`, on macOS \`brew install --cask ${packages.homebrew}\``;
+  return () => {
+    const listed = spawnSync('fc-list', ['--format', '%{file}\\t%{weight}\\t%{style}\\n', `:family=${family}`], {
+      encoding: 'utf8',
+    });
+    if (listed.error)
+      throw new Error(
+        `fontconfig's fc-list is needed to find ${family}: on Debian \`apt-get install fontconfig\`, on macOS \`brew install fontconfig\``,
+      );
+    const faces = listed.stdout
+      .split('\n')
+      .filter((line) => line !== '' && !/italic|oblique/i.test(line.split('\t')[2] ?? ''))
+      .map((line) => {
+        const [file, weight] = line.split('\t');
+        // A variable font reports its range, "[80 200]".
+        const range = (/^\[(\d+) (\d+)\]$/.exec(weight)?.slice(1) ?? [weight, weight]).map((value) => FONTCONFIG_WEIGHTS[value]);
+        return { path: file, weights: range, variable: range[0] !== range[1], source: 'fontconfig' };
+      })
+      .filter(({ weights }) => weights.every((weight) => weight !== undefined));
+    if (faces.length === 0) throw new Error(`${family} is not installed: ${install}`);
+    return faces;
+  };
+}
 
 /**
  * The windows every platform's screen is computed in, beside its device's own: the device turned
@@ -78,25 +153,38 @@ export const SCREENS = {
   arabic: (window) => ({ window, locale: { languageTag: 'ar-EG', textDirection: 'rtl' } }),
 };
 
+const require = createRequire(import.meta.url);
 const bidi = bidiFactory();
 const Yoga = await loadYoga();
 const faces = new Map();
+const faceFiles = new Map();
 
 function fontFor(platform, script, weight) {
-  const files = PLATFORMS[platform].fonts[script];
-  // The face nearest the weight asked for; of two as near, the lighter, as Android's font matching
-  // takes the first of its faces in weight order.
-  const nearest = Object.keys(files)
-    .map(Number)
-    .sort((a, b) => Math.abs(a - weight) - Math.abs(b - weight) || a - b)[0];
-  const file = path.join(FONTS, files[nearest]);
-  if (!faces.has(file)) {
-    if (!existsSync(file)) throw new Error(`${file} is missing: install Debian's ${PLATFORMS[platform].packages}`);
-    const face = new hb.Face(new hb.Blob(readFileSync(file)));
-    faces.set(file, { file: path.basename(file), face, font: new hb.Font(face), extents: null });
-    faces.get(file).extents = faces.get(file).font.hExtents();
+  const key = `${platform} ${script}`;
+  if (!faceFiles.has(key)) faceFiles.set(key, PLATFORMS[platform].fonts[script]());
+  const files = faceFiles.get(key);
+  // A variable face draws the weight itself. Otherwise the face nearest the weight asked for; of two
+  // as near, the lighter, as Android's font matching takes the first of its faces in weight order.
+  const distance = ({ weights: [lightest, heaviest] }) => Math.max(lightest - weight, weight - heaviest, 0);
+  const chosen = [...files].sort((a, b) => distance(a) - distance(b) || a.weights[0] - b.weights[0])[0];
+  const drawn = chosen.variable ? weight : chosen.weights[0];
+  const id = `${chosen.path} ${drawn}`;
+  if (!faces.has(id)) {
+    const face = new hb.Face(new hb.Blob(readFileSync(chosen.path)));
+    const font = new hb.Font(face);
+    if (chosen.variable) font.setVariations([{ tag: 'wght', value: drawn }]);
+    faces.set(id, {
+      file: path.basename(chosen.path),
+      // The name table's version string, without the build tool's notes after it.
+      version: face.getName(5, 'en').split(';')[0],
+      weight: drawn,
+      source: chosen.source,
+      face,
+      font,
+      extents: font.hExtents(),
+    });
   }
-  return faces.get(file);
+  return faces.get(id);
 }
 
 const isArabic = (codePoint) => (codePoint >= 0x0600 && codePoint <= 0x06ff) || (codePoint >= 0x0750 && codePoint <= 0x077f);
@@ -400,6 +488,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
     });
   }
 
+  const usedFaces = new Set();
   const result = {
     platform,
     screen,
@@ -421,6 +510,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
         const baseline = baselineTop + line.ascent;
         let x = left;
         for (const run of line.runs) {
+          usedFaces.add(run.face);
           const scale = style.fontSize / run.face.face.upem;
           for (const glyph of run.glyphs) {
             const extents = run.face.font.glyphExtents(glyph.glyph);
@@ -468,7 +558,9 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   };
   root.freeRecursive();
   config.free();
-  return result;
+  // Each face the text was drawn in, with the file, version and source that made it.
+  const fonts = [...usedFaces].map(({ file, version, weight, source }) => ({ file, version, weight, source }));
+  return { ...result, fonts };
 }
 
 function alignOffset(textAlign, boxWidth, lineWidth, direction) {
