@@ -13,3 +13,44 @@ export const EXPECTED_ON_SCREEN = `${[...ARABIC_RUN].reverse().join('')} ${EXPEC
 export const LEFT_TO_RIGHT_MARK = '\u200E';
 // The message's language, for screen readers (iOS) and the page (the web).
 export const MESSAGE_LANGUAGE = 'ar';
+
+// The web build's policy, as every host must send it: the security headers on every path, the
+// caching of files named after a hash of their contents, of everything else, and of what is not
+// there. The page's Content-Security-Policy allows only the page's own files, and inline styles by
+// their hashes (the one part that changes from build to build).
+const FEATURES_GRANTED_TO_NONE = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+export const EXPECTED_SECURITY_HEADERS = {
+  'content-security-policy':
+    /^default-src 'none'; script-src 'self'; style-src 'self'( 'sha256-[A-Za-z0-9+/]{43}=')+; img-src 'self'; font-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': FEATURES_GRANTED_TO_NONE.map((feature) => `${feature}=()`).join(', '),
+};
+export const EXPECTED_CACHING = {
+  contentHashed: 'public, max-age=31536000, immutable',
+  named: 'no-cache',
+  notFound: 'no-store',
+};

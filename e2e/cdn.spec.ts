@@ -20,16 +20,32 @@ const COMPARED = [
   'access-control-allow-origin',
   'cache-control',
   'content-encoding',
+  'content-range',
 ] as const;
 type Answer = { status: number } & Partial<Record<(typeof COMPARED)[number] | 'location', string>>;
-type Request = { method?: string; acceptEncoding?: string };
+// `revalidate`: asks again with the validator that host sent, as a browser revalidates.
+type Request = { method?: string; acceptEncoding?: string; headers?: Record<string, string>; revalidate?: boolean };
 
 // The request target goes out exactly as written, as a client may send it.
-function ask(baseURL: string, target: string, { method = 'GET', acceptEncoding }: Request) {
+async function ask(baseURL: string, target: string, request: Request): Promise<Answer> {
+  const first = await askOnce(baseURL, target, request);
+  const { etag, ...answer } = request.revalidate
+    ? await askOnce(baseURL, target, { ...request, headers: { ...request.headers, 'If-None-Match': first.etag ?? '' } })
+    : first;
+  return answer;
+}
+
+function askOnce(baseURL: string, target: string, { method = 'GET', acceptEncoding, headers = {} }: Request) {
   const { hostname, port } = new URL(baseURL);
-  return new Promise<Answer>((resolve, reject) => {
+  return new Promise<Answer & { etag?: string }>((resolve, reject) => {
     const request = http.request(
-      { host: hostname, port, path: target, method, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} },
+      {
+        host: hostname,
+        port,
+        path: target,
+        method,
+        headers: { ...headers, ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}) },
+      },
       (response) => {
         response.resume();
         response.on('end', () => {
@@ -38,7 +54,7 @@ function ask(baseURL: string, target: string, { method = 'GET', acceptEncoding }
             const value = response.headers[name];
             if (value !== undefined) answer[name] = String(value);
           }
-          resolve(answer);
+          resolve(Object.assign(answer, response.headers.etag ? { etag: response.headers.etag } : {}));
         });
       },
     );
@@ -52,6 +68,19 @@ const bundle = (buildFolder: string) => {
   return `/${folder}/${readdirSync(path.join(PROJECT, buildFolder, folder)).find((name) => name.endsWith('.js'))}`;
 };
 
+// Requests whose answers depend on their headers: ranges, a revalidation and refused encodings.
+const HEADER_ROWS = (bundlePath: string): [string, string, Request][] => [
+  ['a closed range', bundlePath, { headers: { Range: 'bytes=0-9' } }],
+  ['a suffix range', bundlePath, { headers: { Range: 'bytes=-100' } }],
+  ['an unsatisfiable range', bundlePath, { headers: { Range: 'bytes=99999999-' } }],
+  ['a range of the page', '/', { headers: { Range: 'bytes=0-9' } }],
+  ['a revalidation of the page', '/', { revalidate: true }],
+  ['a revalidation of the bundle', bundlePath, { revalidate: true, acceptEncoding: 'br' }],
+  ['every encoding refused', bundlePath, { acceptEncoding: 'br;q=0, gzip;q=0' }],
+  ['gzip refused', bundlePath, { acceptEncoding: 'gzip;q=0, br' }],
+  ['brotli refused', bundlePath, { acceptEncoding: 'br;q=0, gzip' }],
+];
+
 // Where Pages cannot answer as the app's server does, the answer it gives instead, and why.
 const CDN_OWN = {
   // Pages serves a page at its name without ".html" and redirects the name with it there.
@@ -60,6 +89,16 @@ const CDN_OWN = {
   // Pages resolves dot segments before it looks a path up, so a traversal is a path it lacks.
   '/../secret.txt': { status: 404 },
   '/%2e%2e/secret.txt': { status: 404 },
+} satisfies Record<string, Partial<Answer>>;
+// workerd's asset server ignores Range and sends the whole file; and it labels a 304 with the
+// encoding of what it revalidates, which the app's server leaves out, as RFC 9110 allows.
+const WHOLE_FILE = { status: 200, 'content-range': undefined };
+const CDN_OWN_FOR_HEADERS = {
+  'a closed range': WHOLE_FILE,
+  'a suffix range': WHOLE_FILE,
+  'an unsatisfiable range': { ...WHOLE_FILE, 'cache-control': 'public, max-age=31536000, immutable' },
+  'a range of the page': WHOLE_FILE,
+  'a revalidation of the bundle': { 'content-encoding': 'br' },
 } satisfies Record<string, Partial<Answer>>;
 
 test('the CDN answers every request as the app server does, but where the table says it cannot', async ({
@@ -73,11 +112,17 @@ test('the CDN answers every request as the app server does, but where the table 
   }
   for (const target of ['/channels', ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
   rows.push(['/', { method: 'POST' }]);
+  const headerRows = HEADER_ROWS(bundle(buildFolder));
+  for (const [, target, request] of headerRows) rows.push([target, request]);
 
   for (const [target, request] of rows) {
     const [server, cdn] = await Promise.all([ask(appServerURL!, target, request), ask(baseURL!, target, request)]);
-    const row = `${request.method ?? 'GET'} ${target}, Accept-Encoding ${request.acceptEncoding ?? 'none'}`;
-    const own = (CDN_OWN as Record<string, Partial<Answer>>)[target] ?? {};
+    const name = headerRows.find(([, , headerRequest]) => headerRequest === request)?.[0];
+    const row = `${request.method ?? 'GET'} ${target}, Accept-Encoding ${request.acceptEncoding ?? 'none'}${name ? `, ${name}` : ''}`;
+    const own =
+      (name ? (CDN_OWN_FOR_HEADERS as Record<string, Partial<Answer>>)[name] : undefined) ??
+      (CDN_OWN as Record<string, Partial<Answer>>)[target] ??
+      {};
     expect(cdn, row).toEqual({ ...server, ...own });
     // Whatever its status, every answer carries the build's policy.
     expect(server['content-security-policy'], row).toContain("frame-ancestors 'none'");

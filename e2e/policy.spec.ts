@@ -1,0 +1,82 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS } from '../__tests__/expected';
+import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
+import { expect, test } from './fixtures';
+
+// The production build's policy, value by value: as its `_headers` file gives it to every host, and
+// as the app's server sends it. A weaker value written by the build fails here, whichever host reads it.
+
+const PROJECT = path.resolve(__dirname, '..');
+const HEADERS = [...Object.keys(EXPECTED_SECURITY_HEADERS), 'cache-control', 'access-control-allow-origin'];
+
+// Each header exactly as stated; the page's policy by its pattern, hashes and all.
+function expectedFor(caching: string) {
+  return Object.fromEntries(
+    Object.entries({ ...EXPECTED_SECURITY_HEADERS, 'cache-control': caching }).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? value : expect.stringMatching(value),
+    ]),
+  );
+}
+
+function pathsOf(buildFolder: string) {
+  const scripts = '_expo/static/js/web';
+  const bundle = readdirSync(path.join(PROJECT, buildFolder, scripts)).find((name) => name.endsWith('.js'));
+  return [
+    ['/', EXPECTED_CACHING.named],
+    [`/${scripts}/${bundle}`, EXPECTED_CACHING.contentHashed],
+    ['/manifest.webmanifest', EXPECTED_CACHING.named],
+    ['/icons/icon-192.png', EXPECTED_CACHING.named],
+    ['/favicon.ico', EXPECTED_CACHING.named],
+  ] as const;
+}
+
+const pick = (headers: Record<string, string | undefined>) =>
+  Object.fromEntries(HEADERS.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]));
+
+test("the build's header rules give every path the policy, value by value", ({ buildFolder }) => {
+  const rules = readHeadersFile(path.join(PROJECT, buildFolder));
+  for (const [urlPath, caching] of pathsOf(buildFolder)) {
+    const headers = new Headers();
+    applyHeaders(rules, urlPath, headers);
+
+    expect(pick(Object.fromEntries(headers)), urlPath).toEqual(expectedFor(caching));
+  }
+});
+
+test('the app server sends that policy on every path, and on a 404 with no caching', async ({ request, buildFolder }) => {
+  for (const [urlPath, caching] of [...pathsOf(buildFolder), ['/channels', EXPECTED_CACHING.notFound] as const]) {
+    const response = await request.get(urlPath);
+
+    expect(pick(response.headers()), urlPath).toEqual(expectedFor(caching));
+  }
+});
+
+test.describe('the not-found page', () => {
+  // Chromium reports the page's own status.
+  test.use({ expectedConsole: /^Failed to load resource: the server responded with a status of 404 \(Not Found\)$/ });
+
+  test('shows styled under its policy, with no violation', async ({ page }) => {
+    await page.addInitScript(() => {
+      const violations: string[] = [];
+      Object.assign(window, { violations });
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const response = await page.goto('/channels');
+
+    expect(response!.status()).toBe(404);
+    expect(response!.headers()['content-security-policy']).toMatch(EXPECTED_SECURITY_HEADERS['content-security-policy']);
+    // Its own inline style applies: a black page, not the browser's white default.
+    expect(
+      await page.evaluate(() => {
+        const { backgroundColor, color } = getComputedStyle(document.documentElement);
+        return { backgroundColor, color };
+      }),
+    ).toEqual({ backgroundColor: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
+});
