@@ -14,15 +14,22 @@
 //     ratio to it;
 //   - Lighthouse's mobile and desktop presets on the production web build, in the system's Chromium:
 //     the performance score and the Total Blocking Time;
-//   - renders of the home screen's components during window resizes and colour-scheme changes.
-import { execFileSync } from 'node:child_process';
+//   - renders of the home screen's components during window resizes and colour-scheme changes;
+//   - load: autocannon against the app's web server and against a bare node:http server that answers
+//     the same bytes from memory (scripts/bench/bareServer.mjs), each in a process of its own, for
+//     the page and the bundle at several connection counts: requests per second and p99 latency as
+//     ratios to the bare server, and the app server's memory before and after.
+// `npm run bench -- --only load` runs the load part alone, on a web build of its own.
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import filePlugin from '@size-limit/file';
+import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -56,6 +63,15 @@ const VIEWPORT = { width: 412, height: 915 };
 // against the static page, and the shipped bytecode against the bare app's.
 const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13, webToFloor: 1.1, mobileBlockingMs: 150, mobileScore: 98 };
 const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
+const LOAD_CONNECTIONS = [10, 100, 500];
+const LOAD_SECONDS = 5;
+// The app server's throughput on the page against the bare server's.
+const LOAD_TARGET = { pageThroughputToFloor: 0.7 };
+const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
+if (options.only !== undefined && options.only !== 'load') {
+  console.error(`--only takes "load", got ${JSON.stringify(options.only)}`);
+  process.exit(2);
+}
 
 // The builds go where the tests put them, under dist-bench/, so that the budgets' paths hold.
 const work = path.join(PROJECT, 'dist-bench');
@@ -63,6 +79,12 @@ rmSync(work, { recursive: true, force: true });
 const servers = [];
 try {
   const web = path.join(work, 'dist');
+  if (options.only === 'load') {
+    build('web', web);
+    reportLoad(await measureLoad(web));
+    rmSync(work, { recursive: true, force: true });
+    process.exit(0);
+  }
   const webDev = path.join(work, 'dist-dev');
   build('web', web);
   build('web', webDev, '--dev');
@@ -76,8 +98,12 @@ try {
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
   copyFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), path.join(reference, 'index.html'));
-  // The server serves a folder by its header rules; the reference page's ask only that it be revalidated.
-  writeFileSync(path.join(reference, HEADERS_FILE), '/*\n  Cache-Control: no-cache\n');
+  // The server serves a folder by its header rules: the reference page's allow its inline style and
+  // ask that it be revalidated.
+  writeFileSync(
+    path.join(reference, HEADERS_FILE),
+    "/*\n  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'\n  Cache-Control: no-cache\n",
+  );
 
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
   for (const root of [web, reference, webDev]) {
@@ -111,6 +137,7 @@ try {
       natives,
       budgets: await measureBudgets(),
     });
+    reportLoad(await measureLoad(web));
   } finally {
     await browser.close();
   }
@@ -251,6 +278,115 @@ async function measureBudgets() {
       if (!unit) throw new Error(`the budget ${name} has a limit the benchmark cannot read: ${limit}`);
       return { name, size, limit: Number(amount) * SI[unit] };
     }),
+  );
+}
+
+// Starts `args` under Node in a process of its own and resolves with it and the URL it prints.
+function startProcess(args, env = {}) {
+  const child = spawn(process.execPath, args, {
+    cwd: PROJECT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout.on('data', (chunk) => {
+      printed += chunk;
+      const url = /http:\/\/\S+/.exec(printed)?.[0];
+      if (url) resolve({ child, url });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code} before it listened`)));
+  });
+}
+
+function stopProcess(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(undefined);
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+// The resident memory of a process, from /proc where the system has it.
+function residentKB(pid) {
+  try {
+    return Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  } catch {
+    return NaN;
+  }
+}
+
+async function measureLoad(web) {
+  const headers = { 'accept-encoding': 'br, gzip' };
+  const app = await startProcess(['server/serve.mjs', web], { PORT: '0', HOST: '127.0.0.1' });
+  const started = [app.child];
+  // Stopped with the benchmark, however it is stopped.
+  const stopAll = () => {
+    for (const child of started) child.kill('SIGTERM');
+    process.exit(130);
+  };
+  process.once('SIGINT', stopAll).once('SIGTERM', stopAll);
+  try {
+    const scripts = path.join(web, '_expo/static/js/web');
+    const bundle = `/_expo/static/js/web/${readdirSync(scripts).find((name) => name.endsWith('.js'))}`;
+    const targets = { page: '/', bundle };
+    // What the app's server sends for each, held by the bare server.
+    const answers = {};
+    for (const target of Object.values(targets)) {
+      const response = await fetch(`${app.url}${target}`, { headers });
+      const sent = Object.fromEntries(
+        [...response.headers].filter(([name]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name)),
+      );
+      // fetch decodes the body; the bare server sends the encoded file the app's server sent.
+      const file = path.join(web, target === '/' ? 'index.html' : target.slice(1));
+      const encoded =
+        sent['content-encoding'] === 'br' ? `${file}.br` : sent['content-encoding'] === 'gzip' ? `${file}.gz` : file;
+      const body = readFileSync(encoded);
+      answers[target] = { headers: { ...sent, 'content-length': String(body.length) }, body: body.toString('base64') };
+    }
+    const answersFile = path.join(work, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const bare = await startProcess(['scripts/bench/bareServer.mjs', answersFile]);
+    started.push(bare.child);
+
+    const memoryBeforeKB = residentKB(app.child.pid);
+    const rows = [];
+    for (const [name, target] of Object.entries(targets)) {
+      for (const connections of LOAD_CONNECTIONS) {
+        const run = async (url) => {
+          const result = await autocannon({ url: `${url}${target}`, connections, duration: LOAD_SECONDS, headers });
+          console.error(`  ${url}${target}, ${connections} connections: ${result.requests.average} req/s`);
+          if (result.errors > 0 || result.non2xx > 0) {
+            throw new Error(
+              `${url}${target} at ${connections} connections: ${result.errors} errors, ${result.non2xx} non-2xx answers`,
+            );
+          }
+          return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+        };
+        rows.push({ name, connections, app: await run(app.url), floor: await run(bare.url) });
+      }
+    }
+    return { rows, memoryBeforeKB, memoryAfterKB: residentKB(app.child.pid) };
+  } finally {
+    process.off('SIGINT', stopAll).off('SIGTERM', stopAll);
+    await Promise.all(started.map(stopProcess));
+  }
+}
+
+function reportLoad({ rows, memoryBeforeKB, memoryAfterKB }) {
+  console.log(`Load, autocannon for ${LOAD_SECONDS} s a run, the app's web server against a bare node:http server:`);
+  for (const { name, connections, app, floor } of rows) {
+    const throughput = app.requestsPerSecond / floor.requestsPerSecond;
+    const target =
+      name === 'page'
+        ? `  (target >= ${LOAD_TARGET.pageThroughputToFloor}: ${throughput >= LOAD_TARGET.pageThroughputToFloor ? 'within target' : 'UNDER TARGET'})`
+        : '';
+    console.log(
+      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}; p99 ${app.p99Ms} ms, ${(app.p99Ms / Math.max(floor.p99Ms, 1)).toFixed(2)} x its ${floor.p99Ms} ms${target}`,
+    );
+  }
+  console.log(
+    `  app server memory            ${(memoryBeforeKB / 1024).toFixed(1)} MB before, ${(memoryAfterKB / 1024).toFixed(1)} MB after`,
   );
 }
 
