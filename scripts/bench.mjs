@@ -36,8 +36,8 @@ import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import sizeLimit from 'size-limit';
 
-import { ANDROID_RELEASE } from './build/androidRelease.mjs';
-import { IOS_RELEASE } from './build/iosRelease.mjs';
+import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
+import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
 import { androidDevice } from './testing/androidDevice.mjs';
 import { createHost } from './testing/hostStandIn.mjs';
 import { readNatives } from './testing/hostNatives.mjs';

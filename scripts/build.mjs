@@ -18,10 +18,10 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
 
-import { buildAndroidRelease } from './build/androidRelease.mjs';
-import { buildIosRelease } from './build/iosRelease.mjs';
-import { WEB_MANIFEST_ICONS } from './build/images.mjs';
-import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './build/hostHeaders.mjs';
+import { buildAndroidRelease } from './pipeline/androidRelease.mjs';
+import { buildIosRelease } from './pipeline/iosRelease.mjs';
+import { WEB_MANIFEST_ICONS } from './pipeline/images.mjs';
+import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './pipeline/hostHeaders.mjs';
 import { HEADERS_FILE, readHeadersFile } from '../server/headersFile.mjs';
 import { NOT_FOUND_PAGE } from '../server/server.mjs';
 
@@ -146,7 +146,7 @@ async function preRenderFirstFrame(page) {
   try {
     const bundle = path.join(workDir, 'firstFrame.cjs');
     await build({
-      entryPoints: [path.join(PROJECT, 'scripts/build/firstFrame.jsx')],
+      entryPoints: [path.join(PROJECT, 'scripts/pipeline/firstFrame.jsx')],
       outfile: bundle,
       bundle: true,
       platform: 'node',

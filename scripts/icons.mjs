@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 
 import sharp from 'sharp';
 
-import { IMAGES } from './build/images.mjs';
+import { IMAGES } from './pipeline/images.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ANDROID_RELEASE } from '../../scripts/build/androidRelease.mjs';
-import { IOS_RELEASE } from '../../scripts/build/iosRelease.mjs';
+import { ANDROID_RELEASE } from '../../scripts/pipeline/androidRelease.mjs';
+import { IOS_RELEASE } from '../../scripts/pipeline/iosRelease.mjs';
 import { androidDevice } from '../../scripts/testing/androidDevice.mjs';
 import { createHost } from '../../scripts/testing/hostStandIn.mjs';
 import { readNatives } from '../../scripts/testing/hostNatives.mjs';

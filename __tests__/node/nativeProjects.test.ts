@@ -9,8 +9,8 @@ import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
-import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/build/androidRelease.mjs';
-import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/build/iosRelease.mjs';
+import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
+import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/pipeline/iosRelease.mjs';
 import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
 import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';

@@ -28,8 +28,8 @@ import {
   Wrap,
 } from 'yoga-layout/load';
 
-import { ANDROID_RELEASE } from '../build/androidRelease.mjs';
-import { IOS_RELEASE } from '../build/iosRelease.mjs';
+import { ANDROID_RELEASE } from '../pipeline/androidRelease.mjs';
+import { IOS_RELEASE } from '../pipeline/iosRelease.mjs';
 import { androidDevice } from './androidDevice.mjs';
 import { createHost } from './hostStandIn.mjs';
 import { readNatives } from './hostNatives.mjs';
