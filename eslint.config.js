@@ -12,6 +12,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
+    // Every package the code imports is declared in package.json: what ships in dependencies, what
+    // only builds, tests or measures it in devDependencies too.
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true, includeTypes: true }] },
+  },
+  {
+    files: ['src/**', 'index.ts', 'server/**'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false, includeTypes: true }] },
+  },
+  {
     // Build scripts, the web server, config plugins and tool configs run under Node, not in the app.
     files: ['scripts/**', 'server/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js', '.size-limit.cjs'],
     languageOptions: { globals: globals.node },

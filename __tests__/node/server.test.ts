@@ -732,7 +732,13 @@ describe('the serve command', () => {
     const port = await freePort();
     // In a copy, as `npm start` builds the app into the project's dist/ first.
     const copy = copyProject('zarvek-start-');
-    const { child, exited, printed } = serve({ PORT: String(port) }, ['npm', 'start', '--silent'], copy);
+    // With no adb in reach, as on a machine with no device: an emulator open here would otherwise
+    // take `npm start` to a Gradle build.
+    const PATH = process.env
+      .PATH!.split(path.delimiter)
+      .filter((dir) => !fs.existsSync(path.join(dir, 'adb')))
+      .join(path.delimiter);
+    const { child, exited, printed } = serve({ PORT: String(port), PATH }, ['npm', 'start', '--silent'], copy);
     after.push(() => fs.rmSync(copy, { recursive: true, force: true }));
     await printed(/running at/);
     expect((await rawRequest('/', { port })).status).toBe(200);
