@@ -4,6 +4,8 @@
 
 export const EXPECTED_TITLE = 'Zarvek Player';
 export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
+// The page behind it, opaque black.
+export const EXPECTED_BACKGROUND = '#000000';
 export const EXPECTED_NAME = 'Zarrvek';
 // The message's Arabic words, which lay out as one right-to-left run.
 export const ARABIC_RUN = 'افتح قناة من';

@@ -3,7 +3,8 @@ import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, Stat
 import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../src/main';
-import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
+import app from '../app.json';
+import { EXPECTED_BACKGROUND, EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
 import { committedFibers, propsOf } from './fibers';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
 
@@ -99,15 +100,16 @@ describe('home screen', () => {
     });
   });
 
-  it('fills the window with opaque black', async () => {
+  it('fills the window with opaque black, the background app.json gives the native window, icons and web page', async () => {
     await render(<HomePage />);
 
     expect(StyleSheet.flatten(screen.toJSON()!.props.style)).toEqual({
       flex: 1,
       alignItems: 'center',
       justifyContent: 'center',
-      backgroundColor: '#000000',
+      backgroundColor: EXPECTED_BACKGROUND,
     });
+    expect(app.expo.backgroundColor).toBe(EXPECTED_BACKGROUND);
   });
 
   it('handles no input: nothing in the rendered tree carries an event handler', async () => {

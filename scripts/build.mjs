@@ -133,6 +133,10 @@ function escapeAttribute(text) {
 // The description in app.json, the store listings' text, describes the web page too.
 function describe(page, app) {
   if (!app.description) throw new Error('app.json has no expo.description to describe the web app with');
+  // The page's reset paints app.json's background colour, so that nothing else shows before the app draws.
+  const reset = /(<style id="expo-reset">[^<]*?html,\s*body\s*\{[^}]*?background-color:\s*)[^;]+;/;
+  if (!reset.test(page)) throw new Error('the page template has no background-color in its reset style for the app.json colour');
+  page = page.replace(reset, (_whole, before) => `${before}${backgroundColor(app)};`);
   const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0];
   if (!viewport) throw new Error('the exported index.html has no viewport meta tag to place the description after');
   return insertAfter(page, viewport, `<meta name="description" content="${escapeAttribute(app.description)}" />`);
@@ -200,6 +204,15 @@ function withPolicy(page, policy) {
   );
 }
 
+function backgroundColor(app) {
+  if (!/^#[0-9a-f]{6}$/i.test(app.backgroundColor ?? '')) {
+    throw new Error(
+      `app.json's expo.backgroundColor must be a colour such as #000000, got ${JSON.stringify(app.backgroundColor)}`,
+    );
+  }
+  return app.backgroundColor;
+}
+
 // What a host answers for a path the build does not have, with status 404: a black page that
 // says so and leads to the app, with no script.
 function notFoundPage(app) {
@@ -209,7 +222,7 @@ function notFoundPage(app) {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Not found · ${escapeAttribute(app.name)}</title>
-    <style>html{background:#000;color:#fff;font:18px/1.5 sans-serif;text-align:center}a{color:#fff}</style>
+    <style>html{background:${backgroundColor(app)};color:#fff;font:18px/1.5 sans-serif;text-align:center}a{color:#fff}</style>
   </head>
   <body>
     <p>Not found. <a href="/">${escapeAttribute(app.name)}</a></p>

@@ -31,7 +31,38 @@ function flowFiles(folder = FLOWS): string[] {
 
 function readFlow(file: string) {
   const [config, commands] = parseAllDocuments(fs.readFileSync(file, 'utf8')).map((document) => document.toJS());
-  return { name: path.relative(FLOWS, file), config, commands: (commands ?? []) as Command[] };
+  return { name: path.relative(FLOWS, file), config, commands: withOutputs(file, (commands ?? []) as Command[]) };
+}
+
+// The flows take shared values from a subflow's script (`evalScript: ${output.message = '…'}`) and
+// read them as `${output.message}`: each flow's commands with those values put in, as Maestro runs them.
+function withOutputs(file: string, commands: Command[]): Command[] {
+  const outputs = new Map<string, string>();
+  const resolve = (value: unknown): unknown => {
+    if (typeof value === 'string') {
+      return value.replace(/\$\{output\.(\w+)\}/g, (_, name: string) => {
+        if (!outputs.has(name)) throw new Error(`${path.relative(FLOWS, file)} reads output.${name} before any subflow sets it`);
+        return outputs.get(name)!;
+      });
+    }
+    if (Array.isArray(value)) return value.map(resolve);
+    if (value && typeof value === 'object')
+      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolve(item)]));
+    return value;
+  };
+  return commands.map((command) => {
+    if (typeof command === 'object' && typeof command.runFlow === 'string') {
+      const subflow = path.join(path.dirname(file), command.runFlow);
+      const [, subCommands] = parseAllDocuments(fs.readFileSync(subflow, 'utf8')).map((document) => document.toJS());
+      for (const sub of (subCommands ?? []) as Command[]) {
+        const script = typeof sub === 'object' && typeof sub.evalScript === 'string' ? sub.evalScript : '';
+        const set = /^\$\{output\.(\w+) = '([^']*)'\}$/.exec(script);
+        if (set) outputs.set(set[1], set[2]);
+      }
+      return command;
+    }
+    return resolve(command) as Command;
+  });
 }
 
 // Maestro matches text as a Java regular expression against the whole text; this reads one as

@@ -1,5 +1,8 @@
 // Every raster image of the app, all rendered from assets/mark.svg by `npm run icons`.
-const BLACK = '#000000';
+import { readFileSync } from 'node:fs';
+
+// The app's background colour, as app.json gives it to the native projects and the web manifest.
+const BLACK = JSON.parse(readFileSync(new URL('../../app.json', import.meta.url), 'utf8')).expo.backgroundColor;
 
 // Each image: its file, its size in pixels, its background (none: transparent) and the mark's
 // size as a share of the image's width; the web app's icons also name their purpose in its manifest.
