@@ -9,7 +9,8 @@ import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
-import { ANDROID_RELEASE, RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
+import { ANDROID_RELEASE, androidReleaseCommands, RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
+import { releaseTools } from '../../scripts/pipeline/releaseTools.mjs';
 import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/pipeline/iosRelease.mjs';
 import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
 import { paperDarkTheme } from './paperTheme';
@@ -25,6 +26,8 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 
 let copy: string;
+// The iOS project's name, as prebuild derives it from app.json.
+let iosProject: string;
 let androidBundle: Buffer;
 let prebuildOutput: string;
 
@@ -134,6 +137,7 @@ beforeAll(async () => {
   const options = { cwd: copy, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 };
   const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
   prebuildOutput = prebuild.stdout + prebuild.stderr;
+  iosProject = IOSConfig.XcodeUtils.getProjectName(copy);
   const bytecode = path.join(PROJECT, 'dist-android', ANDROID_RELEASE.bytecode);
   if (!fs.existsSync(bytecode))
     throw new Error(`${bytecode} is missing: build the Android release first (npm run build:android)`);
@@ -391,6 +395,63 @@ describe('Android project', () => {
       'bundleAssetName convention': `${JSON.stringify(RELEASE_PIPELINE.bundleAssetName)})`,
     });
   });
+  // The arguments themselves, read from the installed plugin's BundleHermesCTask, so that one added
+  // upstream fails here rather than going unnoticed: each argument the task adds, with the value it
+  // takes for this project's release variant.
+  it('runs the bundler and hermesc with the arguments BundleHermesCTask passes', () => {
+    const task = fs.readFileSync(
+      path.join(
+        path.dirname(require.resolve('@react-native/gradle-plugin/package.json', { paths: [PROJECT] })),
+        'react-native-gradle-plugin/src/main/kotlin/com/facebook/react/tasks/BundleHermesCTask.kt',
+      ),
+      'utf8',
+    );
+    const folder = '/release';
+    const entry = '/project/index.ts';
+    const [bundleCommand, hermesCommand] = androidReleaseCommands(PROJECT, folder, { entryFile: entry });
+    const { expoCli, hermesc } = releaseTools(PROJECT);
+    const bundle = path.join(folder, ANDROID_RELEASE.bytecode);
+    const values: Record<string, string[]> = {
+      'nodeExecutableAndArgs.get()': ['node'],
+      'cliFile.get().asFile.cliPath(rootFile)': [expoCli],
+      'bundleCommand.get()': [RELEASE_PIPELINE.bundleCommand],
+      // A release variant: no development mode, and no minifying when Hermes compiles the bundle.
+      'devEnabled.get().toString()': ['false'],
+      'minifyEnabled.get().toString()': ['false'],
+      'entryFile.get().asFile.cliPath(rootFile)': [entry],
+      'bundleFile.cliPath(rootFile)': [bundle],
+      'resourcesDir.get().asFile.cliPath(rootFile)': [path.join(folder, 'res')],
+      'sourceMapFile.cliPath(rootFile)': [path.join(folder, 'intermediates', `${RELEASE_PIPELINE.bundleAssetName}.packager.map`)],
+      // The generated react {} block sets neither extra packager arguments nor a bundle config.
+      'extraPackagerArgs.get()': [],
+      hermesCommand: [hermesc],
+      'bytecodeFile.cliPath(rootFile)': [`${bundle}.hbc`],
+      '*hermesFlags.get().toTypedArray()': RELEASE_PIPELINE.hermesFlags,
+    };
+    const valueOf = (expression: string) => {
+      const literal = /^"(.*)"$/.exec(expression);
+      if (literal) return [literal[1]];
+      if (!(expression in values))
+        throw new Error(`BundleHermesCTask passes ${expression}, which the release build does not know`);
+      return values[expression];
+    };
+    const functionBody = (name: string) => task.match(new RegExp(`fun ${name}\\([\\s\\S]*?\\n  \\}\\n`))![0];
+
+    const bundleBody = functionBody('getBundleCommand');
+    const withoutConfig = bundleBody.replace(/if \(bundleConfig\.isPresent\) \{[^}]*\}/, '');
+    expect(withoutConfig).not.toBe(bundleBody);
+    const bundleArgs = [...withoutConfig.matchAll(/^\s*(?:add|addAll)\((.*)\)$/gm)].flatMap(([, expression]) =>
+      valueOf(expression),
+    );
+    const hermesArgs = functionBody('getHermescCommand')
+      .match(/windowsAwareCommandLine\(([\s\S]*?)\)\n/)![1]
+      .split(',')
+      .map((argument) => argument.trim())
+      .filter(Boolean)
+      .flatMap(valueOf);
+
+    expect({ bundler: bundleCommand, hermesc: hermesCommand }).toEqual({ bundler: bundleArgs, hermesc: hermesArgs });
+  });
 });
 
 // No forcesRTL key on either platform: expo-localization's iOS module allows RTL layout whenever
@@ -430,7 +491,7 @@ describe('iOS project', () => {
       recorder('hermesc', '-out');
       const folders = {
         buildDir: path.join(work, 'Release-iphoneos'),
-        resources: path.join(work, 'Release-iphoneos', 'ZarvekPlayer.app'),
+        resources: path.join(work, 'Release-iphoneos', `${iosProject}.app`),
         sourceMap: path.join(work, 'derived', 'main.jsbundle.map'),
       };
       execFileSync('bash', ['-c', unquote(phase!.shellScript)], {
@@ -445,7 +506,7 @@ describe('iOS project', () => {
           SRCROOT: file('ios'),
           PROJECT_DIR: file('ios'),
           CONFIGURATION_BUILD_DIR: folders.buildDir,
-          UNLOCALIZED_RESOURCES_FOLDER_PATH: 'ZarvekPlayer.app',
+          UNLOCALIZED_RESOURCES_FOLDER_PATH: `${iosProject}.app`,
           DERIVED_FILE_DIR: path.dirname(folders.sourceMap),
           HERMES_CLI_PATH: path.join(bin, 'hermesc'),
         },
@@ -468,9 +529,9 @@ describe('iOS project', () => {
   });
 
   it('states the checked facts', () => {
-    const info = plist.parse(fs.readFileSync(file('ios/ZarvekPlayer/Info.plist'), 'utf8'));
+    const info = plist.parse(fs.readFileSync(file('ios', iosProject, 'Info.plist'), 'utf8'));
     const splash = JSON.parse(
-      fs.readFileSync(file('ios/ZarvekPlayer/Images.xcassets/SplashScreenBackground.colorset/Contents.json'), 'utf8'),
+      fs.readFileSync(file('ios', iosProject, 'Images.xcassets/SplashScreenBackground.colorset/Contents.json'), 'utf8'),
     );
     const everyOrientation = [
       'UIInterfaceOrientationPortrait',
@@ -557,7 +618,7 @@ describe('icons and launch screen', () => {
   }, 60_000);
 
   it('gives iOS the opaque 1024 px app icon', async () => {
-    const icon = await decode(file('ios/ZarvekPlayer/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
+    const icon = await decode(file('ios', iosProject, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
 
     expect({ width: icon.width, hasAlpha: icon.hasAlpha }).toEqual({ width: 1024, hasAlpha: false });
     expect(await meanDifference(path.join(PROJECT, 'assets/icon.png'), icon)).toBeLessThan(1);
@@ -568,7 +629,7 @@ describe('icons and launch screen', () => {
     const logos = [
       ...Object.keys(DENSITIES).map((density) => res(`drawable-${density}`, 'splashscreen_logo.png')),
       ...['image.png', 'image@2x.png', 'image@3x.png'].map((name) =>
-        file('ios/ZarvekPlayer/Images.xcassets/SplashScreenLogo.imageset', name),
+        file('ios', iosProject, 'Images.xcassets/SplashScreenLogo.imageset', name),
       ),
     ];
     for (const logo of logos) {

@@ -3,7 +3,7 @@
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { releaseTools } from './releaseTools.mjs';
+import { HERMES_FLAGS, releaseTools } from './releaseTools.mjs';
 
 // Expo's bundle command, which the phase exports as BUNDLE_COMMAND, and the flags that React
 // Native's react-native-xcode.sh passes for a release build that makes a source map (SOURCEMAP_FILE,
@@ -12,7 +12,7 @@ export const IOS_RELEASE_PIPELINE = {
   bundleCommand: 'export:embed',
   bundleName: 'main',
   bundlerFlags: ['--dev', 'false', '--reset-cache', '--minify', 'false'],
-  hermesFlags: ['-O', '-output-source-map'],
+  hermesFlags: HERMES_FLAGS,
 };
 const BUNDLE_FILE = `${IOS_RELEASE_PIPELINE.bundleName}.jsbundle`;
 

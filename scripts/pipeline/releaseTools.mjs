@@ -4,6 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+// The flags both platforms' release builds pass hermesc: optimised, with a source map beside the
+// bytecode (React Native's Gradle plugin's defaults, and react-native-xcode.sh's with SOURCEMAP_FILE).
+export const HERMES_FLAGS = ['-O', '-output-source-map'];
+
 const HERMES_OS_BIN = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
 
 export function releaseTools(projectRoot) {

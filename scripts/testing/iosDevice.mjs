@@ -52,7 +52,7 @@ export function iosDevice() {
         ...listeners,
       },
       SourceCode: {
-        getConstants: () => ({ scriptURL: 'file:///var/containers/Bundle/Application/StandIn/ZarvekPlayer.app/main.jsbundle' }),
+        getConstants: () => ({ scriptURL: 'file:///var/containers/Bundle/Application/StandIn/App.app/main.jsbundle' }),
       },
     }),
   };
