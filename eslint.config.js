@@ -2,6 +2,7 @@
 const path = require('node:path');
 const { includeIgnoreFile } = require('@eslint/compat');
 const { defineConfig } = require('eslint/config');
+// @ts-expect-error eslint-config-expo ships no types.
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');

@@ -6,6 +6,7 @@ const { readAndroidManifestAsync, writeAndroidManifestAsync } = AndroidConfig.Ma
 const INTERNET = 'android.permission.INTERNET';
 
 // As app.json's android.permissions is read: a bare name is one of Android's own.
+/** @param {string} name */
 const permissionName = (name) => (name.includes('.') ? name : `android.permission.${name}`);
 
 // The app opens no connection and touches no storage, so a release build drops the permissions
@@ -13,6 +14,7 @@ const permissionName = (name) => (name.includes('.') ? name : `android.permissio
 // outranks the main manifest and every library at manifest merge, and its removals strip them.
 // The main manifest drops them too; debug builds declare the network access they need to load the
 // bundle from the development server. A permission that app.json asks for itself is kept.
+/** @type {import('expo/config-plugins').ConfigPlugin<{ remove?: string[] }>} */
 module.exports = function withoutReleasePermissions(config, { remove } = {}) {
   if (!Array.isArray(remove) || remove.length === 0) {
     throw new Error('withoutReleasePermissions needs `remove`: the permissions to strip from release builds');
@@ -44,12 +46,13 @@ module.exports = function withoutReleasePermissions(config, { remove } = {}) {
         }
         await writeAndroidManifestAsync(file, debugManifest);
       }
-      const releaseManifest = {
+      // A manifest of removals only, which the merge reads; the type asks for an <application>.
+      const releaseManifest = /** @type {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} */ ({
         manifest: {
           $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android', 'xmlns:tools': 'http://schemas.android.com/tools' },
           'uses-permission': [...removed].map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
         },
-      };
+      });
       fs.mkdirSync(path.join(sources, 'release'), { recursive: true });
       await writeAndroidManifestAsync(path.join(sources, 'release', 'AndroidManifest.xml'), releaseManifest);
       return config;

@@ -7,7 +7,12 @@ const DISABLED_GRADLE_PROPERTIES = ['expo.gif.enabled', 'expo.webp.enabled', 'ex
 const UPDATES_SETTING = /^expo\.modules\.updates\./;
 
 // The project template's query: may the app see the browsers that open https links.
+/**
+ * @typedef {{ $?: Record<string, string | undefined> }} Element
+ * @param {{ action?: Element[], category?: Element[], data?: Element[] }} intent
+ */
 function isWebLinkQuery({ action, category, data, ...rest }) {
+  /** @type {(elements: Element[] | undefined) => (string | undefined)[]} */
   const names = (elements) => (elements ?? []).map(({ $ }) => $?.['android:name']);
   return (
     Object.keys(rest).length === 0 &&
@@ -17,11 +22,12 @@ function isWebLinkQuery({ action, category, data, ...rest }) {
   );
 }
 
+/** @type {import('expo/config-plugins').ConfigPlugin} */
 module.exports = function withoutUnusedAndroidFeatures(config) {
   config = withGradleProperties(config, (config) => {
     for (const key of DISABLED_GRADLE_PROPERTIES) {
       const property = config.modResults.find((item) => item.type === 'property' && item.key === key);
-      if (property) property.value = 'false';
+      if (property?.type === 'property') property.value = 'false';
       else config.modResults.push({ type: 'property', key, value: 'false' });
     }
     return config;
@@ -32,7 +38,7 @@ module.exports = function withoutUnusedAndroidFeatures(config) {
       .map((queries) => ({ ...queries, intent: (queries.intent ?? []).filter((intent) => !isWebLinkQuery(intent)) }))
       .map(({ intent, ...queries }) => (intent.length > 0 ? { ...queries, intent } : queries))
       .filter((queries) => Object.keys(queries).length > 0);
-    if (manifest.queries.length === 0) delete manifest.queries;
+    if (manifest.queries.length === 0) delete (/** @type {{ queries?: unknown }} */ (manifest).queries);
     const application = manifest.application?.[0];
     if (!application) throw new Error('AndroidManifest.xml has no <application> element');
     application['meta-data'] = (application['meta-data'] ?? []).filter(({ $ }) => !UPDATES_SETTING.test($['android:name']));

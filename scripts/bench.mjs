@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
 //   - web: first contentful paint of the app against scripts/bench/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;

@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
 //        [--entry-file FILE]                                 (from another entry for the benchmark:

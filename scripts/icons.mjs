@@ -19,6 +19,10 @@ function markDrawing() {
   return drawing[1];
 }
 
+/**
+ * @param {(typeof IMAGES)[number]} image
+ * @param {string} drawing
+ */
 async function renderImage({ size, background, mark, truecolour = false }, drawing) {
   const scale = (size * mark) / 100;
   const offset = (size - size * mark) / 2;

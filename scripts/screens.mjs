@@ -17,8 +17,8 @@ const output = path.resolve(PROJECT, outputDir ?? 'screens');
 mkdirSync(output, { recursive: true });
 
 const layouts = [];
-for (const platform of ['android', 'ios']) {
-  for (const screen of Object.keys(SCREENS)) {
+for (const platform of /** @type {const} */ (['android', 'ios'])) {
+  for (const screen of /** @type {(keyof typeof SCREENS)[]} */ (Object.keys(SCREENS))) {
     let layout;
     try {
       layout = layOutScreen(platform, { projectRoot: PROJECT, screen });

@@ -1,4 +1,3 @@
-// @ts-check
 // The `_headers` file that a web build carries: which headers each of its paths is served with, in
 // the format that Cloudflare Pages, Cloudflare Workers static assets and Netlify read. The build
 // writes it, and the app's server reads it here, so that every host sends the same policy.

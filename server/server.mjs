@@ -1,4 +1,3 @@
-// @ts-check
 // The app's web server: serves an exported web build as a production host would. `npm start`
 // (scripts/start.mjs), the browser tests (server/serve.mjs) and the benchmark all serve through it.
 // Files go out through `send` (Range, ETag and Last-Modified, conditional requests, streams closed

@@ -1,4 +1,3 @@
-// @ts-check
 // The load benchmark's floor: a bare node:http server that answers every request with one response
 // held in memory, the same status, headers and bytes the app's server sent for it. Nothing a server
 // can do for a request is cheaper on this machine.

@@ -62,6 +62,11 @@ function intermediateMaps(folder) {
 // generated android/app/build.gradle). The folders mirror the plugin's `generated/` ones; the
 // JavaScript that hermesc compiles is kept beside them, since hermesc replaces the bundle with its
 // bytecode. `entryFile` stands in for the app's entry, as the benchmark's bare app does.
+/**
+ * @param {string} projectRoot
+ * @param {string} folder
+ * @param {{ entryFile?: string }} [options]
+ */
 export function buildAndroidRelease(projectRoot, folder, { entryFile } = {}) {
   const { run } = releaseTools(projectRoot);
   const bundle = path.join(folder, ANDROID_RELEASE.bytecode);

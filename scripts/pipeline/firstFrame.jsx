@@ -9,6 +9,7 @@ import { ZarvekPlayerApp } from '../../src/main';
 
 export function renderFirstFrame() {
   const html = renderToString(<ZarvekPlayerApp />);
+  // @ts-expect-error react-native-web's StyleSheet, which React Native's types do not describe.
   const { id, textContent } = StyleSheet.getSheet();
   return { html, styleSheetId: id, css: textContent };
 }

@@ -57,6 +57,11 @@ export function iosReleaseCommands(projectRoot, { buildDir, resources, sourceMap
 // then hermesc into the app's resources, then the two source maps composed into one. The folders
 // stand for the phase's CONFIGURATION_BUILD_DIR (intermediates/), its resources folder (resources/)
 // and SOURCEMAP_FILE's folder (sourcemaps/).
+/**
+ * @param {string} projectRoot
+ * @param {string} folder
+ * @param {{ entryFile?: string }} [options]
+ */
 export function buildIosRelease(projectRoot, folder, { entryFile } = {}) {
   const { run } = releaseTools(projectRoot);
   const buildDir = path.join(folder, 'intermediates');

@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What a Pixel-class Android phone answers the host stand-in (hostStandIn.mjs) with: a 412 x 915 dp
 // window at 2.625 px per dp, a 24 dp status bar, the dark colour scheme, en-US laid out left to
 // right, and the TurboModules of React Native's Android host that the app's start may reach.

@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What the app's Android or iOS build links natively, read from the installed packages' own sources,
 // for the host stand-in (hostStandIn.mjs) to answer with: Expo's modules as expo-modules-autolinking
 // lists them for the platform, each with the functions its Kotlin or Swift definition declares

@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // A stand-in for React Native's bridgeless host, to start a release's shipped JavaScript in Node.
 // It does what the host does on a device: installs the runtime's globals (the Fabric UI manager,
 // the native module proxy, Expo's modules, timers, the runtime scheduler, logging and error hooks),

@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What an iPhone-class device on the new architecture answers the host stand-in (hostStandIn.mjs)
 // with: a 393 x 852 pt window at 3 px per pt, safe-area insets of 59 pt at the top and 34 pt at the
 // bottom, the dark colour scheme, en-US laid out left to right, and the TurboModules of React

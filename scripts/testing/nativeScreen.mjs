@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // The screen a native release draws, computed one step short of the device, for the tests and
 // `npm run screens`: the last tree the release commits under the host stand-in (hostStandIn.mjs),
 // laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+// @ts-expect-error workerd ships no types: its default export is the path of its binary.
 import workerd from 'workerd';
 
 const require = createRequire(import.meta.url);
@@ -44,7 +45,7 @@ const wrangler = spawn(
     },
   },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => wrangler.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => wrangler.kill(signal));
 wrangler.on('exit', (code, signal) => {
   rmSync(work, { recursive: true, force: true });
   process.exit(code ?? (signal ? 1 : 0));

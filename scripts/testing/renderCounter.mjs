@@ -1,3 +1,4 @@
+// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Counts renders of the home screen's components, for the benchmark and the browser tests. Run
 // `installCommitHook` in the page before the app loads (Playwright's addInitScript); it records into
 // `window.__ZARVEK_RECORDED__`: `commits` (a timestamp per React commit) and `renders` (one
