@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Production builds of the app, shared by `npm start`, the tests and the benchmark:
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
 //        [--entry-file FILE]                                 (from another entry for the benchmark:
@@ -45,7 +44,7 @@ if (!(platform === 'web' && !(dev && entryFile)) && !(platform in NATIVE_RELEASE
 }
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : `dist-${platform}`));
 
-if (platform in NATIVE_RELEASES) {
+if (platform === 'android' || platform === 'ios') {
   NATIVE_RELEASES[platform](PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
 }
 
@@ -64,7 +63,7 @@ if (platform === 'web' && entryFile) {
   const notFound = notFoundPage(app);
   // A development build talks to its development server and injects styles of its own.
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound]);
-  if (!dev) page = withPolicy(page, pagePolicy);
+  if (pagePolicy !== null) page = withPolicy(page, pagePolicy);
   writeFileSync(indexHtml, page);
   writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
   writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
@@ -77,6 +76,7 @@ if (platform === 'web' && entryFile) {
   readHeadersFile(output);
 }
 
+/** @param {string} projectRoot */
 function exportWeb(projectRoot) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
     cwd: projectRoot,
@@ -92,6 +92,7 @@ function exportWeb(projectRoot) {
 
 // `expo export` takes its entry from package.json, so another entry is exported from a copy of the
 // project's configuration whose `main` names it, sharing the project's node_modules.
+/** @param {string} entry */
 function exportWebEntry(entry) {
   const relativeEntry = path.relative(PROJECT, entry);
   if (relativeEntry.startsWith('..') || path.isAbsolute(relativeEntry)) {
@@ -122,22 +123,34 @@ function exportWebEntry(entry) {
   }
 }
 
+/**
+ * @param {string} page
+ * @param {string} tag
+ * @param {string} markup
+ */
 function insertAfter(page, tag, markup) {
   if (!page.includes(tag)) throw new Error(`the exported index.html has no ${tag} to place ${markup} after`);
   return page.replace(tag, `${tag}\n    ${markup}`);
 }
 
+/** @param {string} text */
 function escapeAttribute(text) {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 // The description in app.json, the store listings' text, describes the web page too.
+/**
+ * @typedef {{ name: string, description?: string, backgroundColor?: string, web: Record<string, string | undefined> } & Record<string, unknown>} App
+ *   app.json's `expo`, as far as the web build reads it
+ * @param {string} page
+ * @param {App} app
+ */
 function describe(page, app) {
   if (!app.description) throw new Error('app.json has no expo.description to describe the web app with');
   // The page's reset paints app.json's background colour, so that nothing else shows before the app draws.
   const reset = /(<style id="expo-reset">[^<]*?html,\s*body\s*\{[^}]*?background-color:\s*)[^;]+;/;
   if (!reset.test(page)) throw new Error('the page template has no background-color in its reset style for the app.json colour');
-  page = page.replace(reset, (_whole, before) => `${before}${backgroundColor(app)};`);
+  page = page.replace(reset, (/** @type {string} */ _whole, /** @type {string} */ before) => `${before}${backgroundColor(app)};`);
   const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0];
   if (!viewport) throw new Error('the exported index.html has no viewport meta tag to place the description after');
   return insertAfter(page, viewport, `<meta name="description" content="${escapeAttribute(app.description)}" />`);
@@ -145,6 +158,7 @@ function describe(page, app) {
 
 // Renders the first frame into the page, so that it shows the screen before any script runs; the
 // client bundle then hydrates that markup instead of drawing it again.
+/** @param {string} page */
 async function preRenderFirstFrame(page) {
   const nodeEnv = dev ? 'development' : 'production';
   const workDir = mkdtempSync(path.join(tmpdir(), 'zarvek-first-frame-'));
@@ -180,7 +194,9 @@ async function preRenderFirstFrame(page) {
 
 // The pages need nothing but their own files: they may run their own scripts, styles, images, fonts
 // and manifest, plus the inline scripts and styles in the pages, and may open no connection.
+/** @param {string[]} pages */
 function contentSecurityPolicy(pages) {
+  /** @param {string} tag */
   const hashesOf = (tag) =>
     [...pages.join('\n').matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
       .filter(([element]) => !/\ssrc=/.test(element.slice(0, element.indexOf('>'))))
@@ -197,6 +213,10 @@ function contentSecurityPolicy(pages) {
   ].join('; ');
 }
 
+/**
+ * @param {string} page
+ * @param {string} policy
+ */
 function withPolicy(page, policy) {
   return insertAfter(
     page,
@@ -205,6 +225,7 @@ function withPolicy(page, policy) {
   );
 }
 
+/** @param {App} app */
 function backgroundColor(app) {
   if (!/^#[0-9a-f]{6}$/i.test(app.backgroundColor ?? '')) {
     throw new Error(
@@ -216,9 +237,10 @@ function backgroundColor(app) {
 
 // What a host answers for a path the build does not have, with status 404: a black page that
 // says so and leads to the app, with no script.
+/** @param {App} app */
 function notFoundPage(app) {
   return `<!doctype html>
-<html lang="${escapeAttribute(app.web.lang)}" dir="${escapeAttribute(app.web.dir)}">
+<html lang="${escapeAttribute(app.web.lang ?? 'en')}" dir="${escapeAttribute(app.web.dir ?? 'ltr')}">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
@@ -233,6 +255,7 @@ function notFoundPage(app) {
 }
 
 // Every file in the folder the host caches for good must be named after a hash of its contents.
+/** @param {string} folder */
 function checkContentHashes(folder) {
   const hashedFolder = path.join(folder, CONTENT_HASHED_FOLDER);
   for (const name of readdirSync(hashedFolder, { recursive: true, withFileTypes: true })) {
@@ -243,6 +266,7 @@ function checkContentHashes(folder) {
 }
 
 // The web app manifest, from app.json and the icons that `npm run icons` renders for it.
+/** @param {App} app */
 function webManifest(app) {
   const { web } = app;
   return {
@@ -266,9 +290,10 @@ function webManifest(app) {
 }
 
 // Brotli and gzip copies of every text file, made once here so that the server only picks one.
+/** @param {string} folder */
 function precompress(folder) {
   const compressible = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
-  for (const name of readdirSync(folder, { recursive: true })) {
+  for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
     // The not-found page is only ever sent as the body of a 404, as it is.
     if (!compressible.test(name) || name === NOT_FOUND_PAGE) continue;
     const file = path.join(folder, name);

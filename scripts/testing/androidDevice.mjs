@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What a Pixel-class Android phone answers the host stand-in (hostStandIn.mjs) with: a 412 x 915 dp
 // window at 2.625 px per dp, a 24 dp status bar, the dark colour scheme, en-US laid out left to
 // right, and the TurboModules of React Native's Android host that the app's start may reach.
@@ -6,11 +5,12 @@ const PHONE = {
   window: { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 },
   statusBarHeight: 24,
   navigationBarHeight: 24,
-  locale: { languageTag: 'en-US', textDirection: 'ltr' },
+  locale: { languageTag: 'en-US', textDirection: /** @type {const} */ ('ltr') },
   androidApiLevel: 35,
 };
 
 // Android reports window metrics in physical pixels.
+/** @param {import('./hostStandIn.mjs').Window} window */
 function dimensions({ width, height, scale, fontScale, densityDpi }) {
   const pixels = { width: Math.round(width * scale), height: Math.round(height * scale), scale, fontScale, densityDpi };
   return { windowPhysicalPixels: pixels, screenPhysicalPixels: pixels };

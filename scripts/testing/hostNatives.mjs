@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What the app's Android or iOS build links natively, read from the installed packages' own sources,
 // for the host stand-in (hostStandIn.mjs) to answer with: Expo's modules as expo-modules-autolinking
 // lists them for the platform, each with the functions its Kotlin or Swift definition declares
@@ -9,7 +8,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+/** @type {(projectRoot: string, request: string) => string} */
 const resolveFrom = (projectRoot, request) => createRequire(path.join(projectRoot, 'package.json')).resolve(request);
+/** @type {(projectRoot: string, name: string) => string} */
 const packageFolder = (projectRoot, name) => path.dirname(resolveFrom(projectRoot, `${name}/package.json`));
 
 /**
@@ -20,12 +21,16 @@ const packageFolder = (projectRoot, name) => path.dirname(resolveFrom(projectRoo
  * The names a Kotlin or Swift `ModuleDefinition { … }` declares at its own level (not inside a `Class` or a
  * view definition): `Name`, `Function`, `AsyncFunction`, `Constant`, `Property`.
  */
-/** @returns {ModuleDefinition | null} */
+/**
+ * @param {string} source
+ * @returns {ModuleDefinition | null}
+ */
 export function readModuleDefinition(source) {
   const start = source.indexOf('ModuleDefinition {');
   if (start === -1) return null;
   /** @type {ModuleDefinition} */
   const definition = { name: null, functions: [], asyncFunctions: [], constants: [], properties: [] };
+  /** @type {Record<string, 'functions' | 'asyncFunctions' | 'constants' | 'properties'>} */
   const kinds = { Function: 'functions', AsyncFunction: 'asyncFunctions', Constant: 'constants', Property: 'properties' };
   const declaration = /^(Name|Function|AsyncFunction|Constant|Property)(?:<[^>(]*>)?\(\s*"([^"]+)"/;
   let depth = 0;
@@ -54,6 +59,10 @@ export function readModuleDefinition(source) {
   return definition;
 }
 
+/**
+ * @param {string} sourceDir
+ * @param {string} classifier
+ */
 function kotlinClassSource(sourceDir, classifier) {
   const relative = `${classifier.replaceAll('.', '/')}.kt`;
   for (const root of ['src/main/java', 'src/main/kotlin']) {
@@ -65,9 +74,13 @@ function kotlinClassSource(sourceDir, classifier) {
 }
 
 // A Swift module class's source, somewhere in its pod's folder.
+/**
+ * @param {string} podspecDir
+ * @param {string} className
+ */
 function swiftClassSource(podspecDir, className) {
   const declaration = new RegExp(`\\bclass ${className}\\s*:\\s*(?:\\w+\\s*,\\s*)*Module\\b`);
-  for (const name of readdirSync(podspecDir, { recursive: true })) {
+  for (const name of readdirSync(podspecDir, { recursive: true, encoding: 'utf8' })) {
     if (!name.endsWith('.swift') || name.split(path.sep).includes('node_modules')) continue;
     const source = readFileSync(path.join(podspecDir, name), 'utf8');
     if (declaration.test(source)) return source;
@@ -77,6 +90,7 @@ function swiftClassSource(podspecDir, className) {
 
 /**
  * Expo's modules for a platform, by the name JavaScript requires them with.
+ * @param {string} projectRoot
  * @param {'android' | 'ios'} platform
  * @returns {Record<string, ModuleDefinition>}
  */
@@ -85,6 +99,11 @@ export function readExpoModules(projectRoot, platform) {
     packageFolder(packageFolder(projectRoot, 'expo'), 'expo-modules-autolinking'),
     'bin/expo-modules-autolinking.js',
   );
+  /**
+   * What expo-modules-autolinking's `resolve --json` prints, as far as it is read here.
+   * @type {{ modules: { pods: { podspecDir: string }[], modules: { name: string | null, class: string }[],
+   *   projects: { sourceDir: string, modules: { classifier: string, name: string | null }[] }[] }[] }}
+   */
   const { modules } = JSON.parse(
     execFileSync('node', [autolinking, 'resolve', '--platform', platform === 'ios' ? 'apple' : 'android', '--json'], {
       cwd: projectRoot,
@@ -106,7 +125,7 @@ export function readExpoModules(projectRoot, platform) {
           projects.flatMap(({ sourceDir, modules: kotlinModules }) =>
             kotlinModules.map(({ classifier, name }) => ({
               name,
-              className: classifier.split('.').at(-1),
+              className: classifier.split('.').at(-1) ?? classifier,
               source: () => kotlinClassSource(sourceDir, classifier),
             })),
           ),
@@ -123,6 +142,7 @@ export function readExpoModules(projectRoot, platform) {
 
 /**
  * `global.expo`'s own functions and properties: expo-modules-core's CoreModule.
+ * @param {string} projectRoot
  * @param {'android' | 'ios'} platform
  * @returns {ModuleDefinition}
  */
@@ -144,16 +164,16 @@ const FEATURE_FLAGS = {
   android: {
     folder: 'ReactAndroid/src/main/java/com/facebook/react/internal/featureflags',
     loaded: 'ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android',
-    file: (className) => `${className}.kt`,
+    file: (/** @type {string} */ className) => `${className}.kt`,
     flag: /override fun (\w+)\(\): \w+ = (.+)$/gm,
-    parent: (className) => new RegExp(`class ${className}\\s*(?:\\([^)]*\\))?\\s*:\\s*(\\w+)`),
+    parent: (/** @type {string} */ className) => new RegExp(`class ${className}\\s*(?:\\([^)]*\\))?\\s*:\\s*(\\w+)`),
   },
   ios: {
     folder: 'ReactCommon/react/featureflags',
     loaded: 'ReactNativeFeatureFlagsOverridesOSSStable',
-    file: (className) => `${className}.h`,
+    file: (/** @type {string} */ className) => `${className}.h`,
     flag: /^\s*\w+(?:::\w+)* (\w+)\(\) override\s*\{\s*return (.+?);\s*\}/gm,
-    parent: (className) => new RegExp(`class ${className}\\s*:\\s*public\\s+(\\w+)`),
+    parent: (/** @type {string} */ className) => new RegExp(`class ${className}\\s*:\\s*public\\s+(\\w+)`),
   },
 };
 
@@ -161,6 +181,7 @@ const FEATURE_FLAGS = {
  * React Native's feature flags as a platform's release build sets them: each class in the chain
  * from the one it loads to the provider, read from the installed React Native, the nearest
  * override winning.
+ * @param {string} projectRoot
  * @param {'android' | 'ios'} platform
  */
 export function readFeatureFlags(projectRoot, platform) {
@@ -168,11 +189,15 @@ export function readFeatureFlags(projectRoot, platform) {
   const folder = path.join(packageFolder(projectRoot, 'react-native'), relative);
   /** @type {Record<string, boolean | number | string>} */
   const flags = {};
-  for (let className = loaded; className;) {
+  /** @type {string | undefined} */
+  let className = loaded;
+  for (; className;) {
+    /** @type {string} */
     const source = readFileSync(path.join(folder, file(className)), 'utf8');
     for (const [, name, value] of source.matchAll(flag)) {
       if (!(name in flags)) flags[name] = JSON.parse(value.trim());
     }
+    /** @type {string | undefined} */
     const parentClass = parent(className).exec(source)?.[1];
     className = parentClass && parentClass !== 'ReactNativeFeatureFlagsProvider' ? parentClass : undefined;
   }
@@ -180,7 +205,10 @@ export function readFeatureFlags(projectRoot, platform) {
   return flags;
 }
 
-/** The installed React Native's version, as its PlatformConstants report it. */
+/**
+ * The installed React Native's version, as its PlatformConstants report it.
+ * @param {string} projectRoot
+ */
 export function readReactNativeVersion(projectRoot) {
   const { version } = JSON.parse(readFileSync(path.join(packageFolder(projectRoot, 'react-native'), 'package.json'), 'utf8'));
   const [, major, minor, patch, prerelease = null] = /^(\d+)\.(\d+)\.(\d+)(?:-(.+))?$/.exec(version) ?? [];
@@ -190,6 +218,7 @@ export function readReactNativeVersion(projectRoot) {
 
 /**
  * Everything the host stand-in answers with for this project's build for a platform.
+ * @param {string} projectRoot
  * @param {'android' | 'ios'} platform
  */
 export function readNatives(projectRoot, platform) {

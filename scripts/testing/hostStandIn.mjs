@@ -43,12 +43,13 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  *   colorScheme: 'light' | 'dark',
  *   locale: { languageTag: string, textDirection: 'ltr' | 'rtl' },
  *   insets: { top: number, right: number, bottom: number, left: number },
- *   window: { width: number, height: number, scale: number, fontScale: number },
+ *   window: Window,
  *   turboModules: (host: DeviceHost) => Record<string, Record<string, Function>>,
- *   dimensions: (window: object) => object,
+ *   dimensions: (window: Window) => object,
  *   actions?: (host: DeviceHost) => Record<string, Function>,
  * }} Device
- * @typedef {{ state: { colorScheme: string | null, window: object }, reactNativeVersion: object,
+ * @typedef {{ width: number, height: number, scale: number, fontScale: number, densityDpi?: number }} Window
+ * @typedef {{ state: { colorScheme: string | null, window: Window }, reactNativeVersion: object,
  *   emitDeviceEvent: (eventName: string, ...args: unknown[]) => void }} DeviceHost
  */
 

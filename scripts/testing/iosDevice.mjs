@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // What an iPhone-class device on the new architecture answers the host stand-in (hostStandIn.mjs)
 // with: a 393 x 852 pt window at 3 px per pt, safe-area insets of 59 pt at the top and 34 pt at the
 // bottom, the dark colour scheme, en-US laid out left to right, and the TurboModules of React
@@ -8,11 +7,12 @@ const IPHONE = {
   window: { width: 393, height: 852, scale: 3, fontScale: 1 },
   safeArea: { top: 59, bottom: 34 },
   statusBarHeight: 54,
-  locale: { languageTag: 'en-US', textDirection: 'ltr' },
+  locale: { languageTag: 'en-US', textDirection: /** @type {const} */ ('ltr') },
   osVersion: '26.0',
 };
 
 // iOS reports window metrics in points.
+/** @param {import('./hostStandIn.mjs').Window} window */
 function dimensions(window) {
   return { window, screen: window };
 }
@@ -46,7 +46,7 @@ export function iosDevice() {
       DeviceInfo: { getConstants: () => ({ Dimensions: dimensions(state.window), isIPhoneX_deprecated: true }), ...listeners },
       StatusBarManager: {
         getConstants: () => ({ HEIGHT: IPHONE.statusBarHeight, DEFAULT_BACKGROUND_COLOR: null }),
-        getHeight: (callback) => callback({ height: IPHONE.statusBarHeight }),
+        getHeight: (/** @type {(answer: { height: number }) => void} */ callback) => callback({ height: IPHONE.statusBarHeight }),
         setNetworkActivityIndicatorVisible: noop,
         setStyle: noop,
         setHidden: noop,

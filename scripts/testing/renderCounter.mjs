@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Counts renders of the home screen's components, for the benchmark and the browser tests. Run
 // `installCommitHook` in the page before the app loads (Playwright's addInitScript); it records into
 // `window.__ZARVEK_RECORDED__`: `commits` (a timestamp per React commit) and `renders` (one
@@ -8,15 +7,25 @@
 // DevTools' profiler does: a fiber React worked on in this commit (not one kept from the last)
 // rendered if it is new, if its props changed (elements), or if it did work (components).
 // Component names are only kept in the development build.
+/**
+ * React's fibers, as far as the count reads them.
+ * @typedef {{ tag: number, type: any, flags: number, memoizedProps: unknown, alternate: Fiber | null,
+ *   child: Fiber | null, sibling: Fiber | null }} Fiber
+ * @typedef {{ commits: number[], renders: { name: string, renders: number }[] }} Recorded
+ */
 export function installCommitHook() {
   const PERFORMED_WORK = 1;
   const HOST_TAGS = new Set([5, 6]);
   // Function, forwardRef and memo components, and host elements; not providers or fragments.
   const COMPONENT_TAGS = new Set([0, 11, 14, 15, ...HOST_TAGS]);
+  /** @type {WeakMap<Fiber, { name: string, renders: number }>} */
   const instances = new WeakMap();
+  /** @type {Recorded} */
   const recorded = { commits: [], renders: [] };
+  /** @type {Set<Fiber>} */
   let previous = new Set();
 
+  /** @param {Fiber} fiber */
   const instanceOf = (fiber) => {
     let instance = instances.get(fiber) ?? (fiber.alternate && instances.get(fiber.alternate));
     if (!instance) {
@@ -29,6 +38,7 @@ export function installCommitHook() {
     instances.set(fiber, instance);
     return instance;
   };
+  /** @type {(fiber: Fiber | null) => Fiber | null} */
   const findHomePage = (fiber) => {
     for (let node = fiber; node; node = node.sibling) {
       if (node.type?.name === 'HomePage') return node;
@@ -37,8 +47,11 @@ export function installCommitHook() {
     }
     return null;
   };
+  /** @param {{ current: Fiber }} root */
   const countRenders = (root) => {
+    /** @type {Set<Fiber>} */
     const current = new Set();
+    /** @param {Fiber} node */
     const visit = (node) => {
       current.add(node);
       if (COMPONENT_TAGS.has(node.tag)) {
@@ -59,28 +72,38 @@ export function installCommitHook() {
     previous = current;
   };
 
-  window.__ZARVEK_RECORDED__ = recorded;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(renderer) {
-      this.renderers.set(1, renderer);
-      return 1;
+  Object.assign(window, { __ZARVEK_RECORDED__: recorded });
+  Object.assign(window, {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      supportsFiber: true,
+      renderers: new Map(),
+      /** @param {unknown} renderer */
+      inject(renderer) {
+        this.renderers.set(1, renderer);
+        return 1;
+      },
+      /**
+       * @param {number} _rendererId
+       * @param {{ current: Fiber }} root
+       */
+      onCommitFiberRoot(_rendererId, root) {
+        recorded.commits.push(performance.now());
+        countRenders(root);
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
     },
-    onCommitFiberRoot(_rendererId, root) {
-      recorded.commits.push(performance.now());
-      countRenders(root);
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
+  });
 }
 
 /**
  * Takes a page whose commit hook is installed through `resizes` window resizes, turn by turn
  * portrait and landscape, then `schemeChanges` colour-scheme changes, a frame apart, and returns
  * what the hook recorded.
+ * @param {import('@playwright/test').Page} page
+ * @param {{ resizes: number, schemeChanges: number }} counts
+ * @returns {Promise<Recorded>}
  */
 export async function resizeAndSwitchSchemes(page, { resizes, schemeChanges }) {
   const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
@@ -94,5 +117,7 @@ export async function resizeAndSwitchSchemes(page, { resizes, schemeChanges }) {
     await nextFrame();
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => window.__ZARVEK_RECORDED__);
+  return page.evaluate(
+    () => /** @type {{ __ZARVEK_RECORDED__: Recorded }} */ (/** @type {unknown} */ (window)).__ZARVEK_RECORDED__,
+  );
 }
