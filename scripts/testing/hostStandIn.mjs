@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // A stand-in for React Native's bridgeless host, to start a release's shipped JavaScript in Node.
 // It does what the host does on a device: installs the runtime's globals (the Fabric UI manager,
 // the native module proxy, Expo's modules, timers, the runtime scheduler, logging and error hooks),
@@ -36,6 +35,13 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
 /** @typedef {import('./hostNatives.mjs').ModuleDefinition} ModuleDefinition */
 /** @typedef {{ tag: number, viewName: string, props: Record<string, unknown>, children: HostNode[] }} HostNode */
 /** @typedef {{ module: string, method: string, args: unknown[] }} NativeCall */
+/**
+ * What the bundle calls on the host and the host on the bundle: foreign functions, typed loosely.
+ * @typedef {(...args: any[]) => any} Foreign
+ * @typedef {{ tag: number, viewName: string, rootTag: number, props: Record<string, unknown>, children: ShadowNode[], instanceHandle: unknown }} ShadowNode
+ * @typedef {{ id: number, priority: number, callback: Foreign | null, expiration: number }} Task
+ * @typedef {{ id: number, callback: Foreign, args: unknown[], wait: number, repeat: boolean, due: number }} Timer
+ */
 
 /**
  * @typedef {{
@@ -46,7 +52,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  *   window: Window,
  *   turboModules: (host: DeviceHost) => Record<string, Record<string, Function>>,
  *   dimensions: (window: Window) => object,
- *   actions?: (host: DeviceHost) => Record<string, Function>,
+ *   actions?: (host: DeviceHost) => Record<string, () => void>,
  * }} Device
  * @typedef {{ width: number, height: number, scale: number, fontScale: number, densityDpi?: number }} Window
  * @typedef {{ state: { colorScheme: string | null, window: Window }, reactNativeVersion: object,
@@ -81,6 +87,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     commitTimes: [],
   };
   // A native method that records each call as it arrives and answers as `implementation` does.
+  /** @type {(module: string, method: string, implementation?: Foreign) => Foreign} */
   const recording =
     (module, method, implementation = () => undefined) =>
     (...args) => {
@@ -89,15 +96,24 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     };
   let evaluationStarted = 0;
   let now = 0;
+  /** @type {DeviceHost['state']} */
   const state = { colorScheme: device.colorScheme, window: { ...device.window } };
 
   // ---- timers and the runtime scheduler, on the virtual clock -------------------------------
   let nextTimerId = 1;
+  /** @type {Map<number, Timer>} */
   const timers = new Map();
   let nextTaskId = 1;
+  /** @type {Task[]} */
   let tasks = [];
   let currentPriority = PRIORITIES.NormalPriority;
 
+  /**
+   * @param {Foreign} callback
+   * @param {unknown} delay
+   * @param {boolean} repeat
+   * @param {unknown[]} args
+   */
   function createTimer(callback, delay, repeat, args) {
     if (typeof callback !== 'function') throw new TypeError('The first argument to a timer must be a function.');
     const id = nextTimerId++;
@@ -112,11 +128,17 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     unstable_NormalPriority: PRIORITIES.NormalPriority,
     unstable_LowPriority: PRIORITIES.LowPriority,
     unstable_IdlePriority: PRIORITIES.IdlePriority,
+    /**
+     * @param {number} priority
+     * @param {Foreign} callback
+     */
     unstable_scheduleCallback(priority, callback) {
+      /** @type {Task} */
       const task = { id: nextTaskId++, priority, callback, expiration: now + TIMEOUTS_MS[priority] };
       tasks.push(task);
       return task;
     },
+    /** @param {Task | null} task */
     unstable_cancelCallback(task) {
       if (task) task.callback = null;
     },
@@ -127,8 +149,10 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   };
 
   // ---- the Fabric UI manager ------------------------------------------------------------------
+  /** @type {(node: ShadowNode) => HostNode} */
   const plain = (node) => ({ tag: node.tag, viewName: node.viewName, props: node.props, children: node.children.map(plain) });
   const nativeFabricUIManager = {
+    /** @type {(tag: number, viewName: string, rootTag: number, props: Record<string, unknown>, instanceHandle: unknown) => ShadowNode} */
     createNode: (tag, viewName, rootTag, props, instanceHandle) => ({
       tag,
       viewName,
@@ -137,17 +161,31 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       children: [],
       instanceHandle,
     }),
-    cloneNode: (node) => ({ ...node, children: [...node.children] }),
-    cloneNodeWithNewChildren: (node) => ({ ...node, children: [] }),
+    cloneNode: (/** @type {ShadowNode} */ node) => ({ ...node, children: [...node.children] }),
+    cloneNodeWithNewChildren: (/** @type {ShadowNode} */ node) => ({ ...node, children: [] }),
+    /** @type {(node: ShadowNode, props: Record<string, unknown>) => ShadowNode} */
     cloneNodeWithNewProps: (node, props) => ({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
+    /** @type {(node: ShadowNode, props: Record<string, unknown>) => ShadowNode} */
     cloneNodeWithNewChildrenAndProps: (node, props) => ({ ...node, props: { ...node.props, ...props }, children: [] }),
+    /**
+     * @param {ShadowNode} parent
+     * @param {ShadowNode} child
+     */
     appendChild(parent, child) {
       parent.children.push(child);
     },
     createChildSet: () => [],
+    /**
+     * @param {ShadowNode[]} set
+     * @param {ShadowNode} child
+     */
     appendChildToSet(set, child) {
       set.push(child);
     },
+    /**
+     * @param {number} rootTag
+     * @param {ShadowNode[]} childSet
+     */
     completeRoot(rootTag, childSet) {
       recorded.commits.push({ rootTag, children: childSet.map(plain) });
       recorded.modulesInitialisedAtCommit.push(modulesInitialised());
@@ -156,8 +194,9 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     registerEventHandler() {},
     setIsJSResponder() {},
     // Recorded by the node's view name: the node itself holds the renderer's instance.
-    dispatchCommand: (node, ...args) => recording('nativeFabricUIManager', 'dispatchCommand')(node.viewName, ...args),
-    sendAccessibilityEvent: (node, ...args) =>
+    dispatchCommand: (/** @type {ShadowNode} */ node, /** @type {unknown[]} */ ...args) =>
+      recording('nativeFabricUIManager', 'dispatchCommand')(node.viewName, ...args),
+    sendAccessibilityEvent: (/** @type {ShadowNode} */ node, /** @type {unknown[]} */ ...args) =>
       recording('nativeFabricUIManager', 'sendAccessibilityEvent')(node.viewName, ...args),
     unstable_DefaultEventPriority: LANES.DefaultLane,
     unstable_DiscreteEventPriority: LANES.SyncLane,
@@ -167,12 +206,19 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   };
 
   // ---- native modules ---------------------------------------------------------------------------
+  /** @type {(eventName: string, ...args: unknown[]) => unknown} */
   const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
-  const deviceHost = { state, reactNativeVersion, emitDeviceEvent: (...args) => host.emitDeviceEvent(...args) };
+  /** @type {DeviceHost} */
+  const deviceHost = {
+    state,
+    reactNativeVersion,
+    emitDeviceEvent: (eventName, ...args) => host.emitDeviceEvent(eventName, ...args),
+  };
 
   // The device's TurboModules; those that both platforms answer alike from the device's settings;
   // and the C++ ones that every React Native host installs.
   const noop = () => {};
+  /** @type {Record<string, Record<string, Foreign>>} */
   const turboModules = {
     ...device.turboModules(deviceHost),
     Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, addListener: noop, removeListeners: noop },
@@ -197,23 +243,28 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       }),
     },
     ExceptionsManager: {
-      reportFatalException: (message, stack) => recorded.errors.push({ fatal: true, message, stack }),
-      reportSoftException: (message, stack) => recorded.errors.push({ fatal: false, message, stack }),
-      reportException: (data) => recorded.errors.push({ fatal: data.isFatal, message: data.message, stack: data.stack }),
+      reportFatalException: (/** @type {string} */ message, /** @type {unknown} */ stack) =>
+        recorded.errors.push({ fatal: true, message, stack }),
+      reportSoftException: (/** @type {string} */ message, /** @type {unknown} */ stack) =>
+        recorded.errors.push({ fatal: false, message, stack }),
+      reportException: (/** @type {{ isFatal: boolean, message: string, stack: unknown }} */ data) =>
+        recorded.errors.push({ fatal: data.isFatal, message: data.message, stack: data.stack }),
       updateExceptionMessage: noop,
       dismissRedbox: noop,
     },
-    NativeMicrotasksCxx: { queueMicrotask: (callback) => queueMicrotask(callback) },
+    NativeMicrotasksCxx: { queueMicrotask: (/** @type {Foreign} */ callback) => queueMicrotask(callback) },
     NativePerformanceCxx: { now: () => now },
     // React Native's C++ DOM module, behind the document each surface gets: the root node stands
     // for the surface until its first commit.
-    NativeDOMCxx: { linkRootNode: (rootTag) => ({ rootTag }) },
+    NativeDOMCxx: { linkRootNode: (/** @type {number} */ rootTag) => ({ rootTag }) },
     // React Native's C++ module for its feature flags: each flag is a method that returns its value.
     NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
       Object.entries(featureFlags).map(([flag, value]) => [flag, () => value]),
     ),
   };
+  /** @type {Map<string, Record<string, Foreign> | null>} */
   const proxied = new Map();
+  /** @param {string} name */
   function nativeModule(name) {
     if (!proxied.has(name)) {
       const module = turboModules[name];
@@ -232,6 +283,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   }
 
   // ---- Expo's modules, as expo-modules-core's JSI installer puts them on `global.expo` ---------
+  /** @param {import('node:vm').Context} context */
   function installExpo(context) {
     // Expo's base classes, which its installer defines natively and the modules inherit from.
     const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
@@ -267,6 +319,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       })()`,
       context,
     );
+    /** @type {(name: string, definition: ModuleDefinition, base?: Record<string | symbol, unknown>) => Record<string | symbol, unknown>} */
     const makeModule = (name, { functions = [], asyncFunctions = [], constants = [], properties = [] }, base) => {
       const module = base ?? new NativeModule();
       for (const method of functions) module[method] = recording(name, method);
@@ -276,6 +329,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       }
       return module;
     };
+    /** @type {Record<string | symbol, unknown>} */
     const modules = {};
     for (const [name, definition] of Object.entries(expoModules)) modules[name] = makeModule(name, definition);
     const lookedUp = new Proxy(modules, {
@@ -291,7 +345,9 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   }
 
   // ---- the runtime's globals --------------------------------------------------------------------
+  /** @type {Map<string, () => Record<string, Foreign>>} */
   const callableModules = new Map();
+  /** @type {Record<string, unknown>} */
   const sandbox = {
     RN$Bridgeless: true,
     RN$useAlwaysAvailableJSErrorHandling: false,
@@ -303,26 +359,36 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     // JavaScript ExceptionsManager, which reports them through the native module above.
     RN$handleException: () => false,
     RN$registerExceptionListener: () => {},
+    /**
+     * @param {unknown} name
+     * @param {unknown} factory
+     */
     RN$registerCallableModule(name, factory) {
       if (typeof name !== 'string' || typeof factory !== 'function') {
         throw new TypeError('registerCallableModule takes a module name and a function returning the module');
       }
-      callableModules.set(name, factory);
+      callableModules.set(name, /** @type {() => Record<string, Foreign>} */ (factory));
     },
     nativePerformanceNow: () => now,
+    /**
+     * @param {string} message
+     * @param {number} level
+     */
     nativeLoggingHook(message, level) {
       recorded.console.push({ level: LOG_LEVELS[level] ?? String(level), message });
     },
     nativeRuntimeScheduler,
     nativeFabricUIManager,
     __turboModuleProxy: nativeModule,
+    /** @type {(callback: Foreign, delay: unknown, ...args: unknown[]) => number} */
     setTimeout: (callback, delay, ...args) => createTimer(callback, delay, false, args),
+    /** @type {(callback: Foreign, delay: unknown, ...args: unknown[]) => number} */
     setInterval: (callback, delay, ...args) => createTimer(callback, delay, true, args),
-    clearTimeout: (id) => timers.delete(id),
-    clearInterval: (id) => timers.delete(id),
+    clearTimeout: (/** @type {number} */ id) => timers.delete(id),
+    clearInterval: (/** @type {number} */ id) => timers.delete(id),
     // As React Native's timer manager does, a frame callback is a zero-delay timer given the time.
-    requestAnimationFrame: (callback) => createTimer(() => callback(now), 0, false, []),
-    cancelAnimationFrame: (id) => timers.delete(id),
+    requestAnimationFrame: (/** @type {Foreign} */ callback) => createTimer(() => callback(now), 0, false, []),
+    cancelAnimationFrame: (/** @type {number} */ id) => timers.delete(id),
   };
   sandbox.nativeModuleProxy = new Proxy({}, { get: (_, name) => (typeof name === 'string' ? nativeModule(name) : undefined) });
   const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
@@ -357,10 +423,13 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   // Counts the bundle's modules as they initialise: Metro's prelude installs its module registry
   // as `__d` unless one is there, and the host hands it a wrapper that counts each factory's run.
   let initialised = 0;
+  /** @type {Foreign | undefined} */
   let metroDefine;
+  /** @type {(factory: Foreign, ...rest: unknown[]) => unknown} */
   const countingDefine = (factory, ...rest) =>
-    metroDefine(
-      function (...args) {
+    /** @type {Foreign} */ (metroDefine)(
+      /** @this {unknown} */
+      function (/** @type {unknown[]} */ ...args) {
         initialised++;
         return factory.apply(this, args);
       },
@@ -374,17 +443,29 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   });
   const modulesInitialised = () => initialised;
 
+  /**
+   * @template T
+   * @param {string} label
+   * @param {() => T} work
+   * @returns {T | undefined}
+   */
   function guarded(label, work) {
     try {
       return work();
     } catch (error) {
-      recorded.errors.push({ fatal: true, message: `${label}: ${error?.message ?? error}`, stack: error?.stack });
+      const { message, stack } = error instanceof Error ? error : { message: String(error), stack: undefined };
+      recorded.errors.push({ fatal: true, message: `${label}: ${message}`, stack });
       return undefined;
     } finally {
       drainMicrotasks();
     }
   }
 
+  /**
+   * @param {string} moduleName
+   * @param {string} method
+   * @param {unknown[]} args
+   */
   function callModule(moduleName, method, args) {
     return guarded(`${moduleName}.${method}`, () => {
       const factory = callableModules.get(moduleName);
@@ -395,12 +476,13 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   }
 
   // Runs the next piece of work: the most urgent scheduler task, else the first timer that is due.
+  /** @param {number} until */
   function runNext(until) {
     tasks = tasks.filter((task) => task.callback);
     if (tasks.length > 0) {
       tasks.sort((a, b) => a.priority - b.priority || a.id - b.id);
       const task = tasks[0];
-      const callback = task.callback;
+      const callback = /** @type {Foreign} */ (task.callback);
       currentPriority = task.priority;
       const continuation = guarded('scheduler task', () => callback(task.expiration <= now));
       if (typeof continuation === 'function') task.callback = continuation;
@@ -439,7 +521,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     /** Starts the surface as the host does once the bundle has loaded. */
     runApplication() {
       guarded('runApplication', () =>
-        context.RN$AppRegistry.runApplication(
+        /** @type {{ runApplication: Foreign }} */ (context.RN$AppRegistry).runApplication(
           'main',
           { rootTag: ROOT_TAG, initialProps: {}, fabric: true },
           DISPLAY_MODE_VISIBLE,
@@ -453,16 +535,26 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       return host;
     },
     /** A device event, as the native module that owns it sends it, and the frames after it. */
+    /**
+     * @param {string} eventName
+     * @param {unknown[]} args
+     */
     emitDeviceEvent(eventName, ...args) {
       emitDeviceEvent(eventName, ...args);
       run(FRAME_MS * 30);
     },
-    /** The system switches to another colour scheme: the Appearance module tells the app. */
+    /**
+     * The system switches to another colour scheme: the Appearance module tells the app.
+     * @param {string | null} colorScheme
+     */
     setColorScheme(colorScheme) {
       state.colorScheme = colorScheme;
       host.emitDeviceEvent('appearanceChanged', { colorScheme });
     },
-    /** The window changes size, rotation or text size: the DeviceInfo module tells the app. */
+    /**
+     * The window changes size, rotation or text size: the DeviceInfo module tells the app.
+     * @param {Partial<Window>} window
+     */
     setWindow(window) {
       state.window = { ...state.window, ...window };
       host.emitDeviceEvent('didUpdateDimensions', device.dimensions(state.window));
