@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // Start-up benchmark: `npm run bench`. Prints figures and ratios; it passes or fails nothing.
 //   - web: first contentful paint of the app against scripts/bench/reference.html (the same screen in
 //     plain HTML and CSS), loaded alternately in fresh browser contexts, and when React attaches;
@@ -53,6 +52,13 @@ const LOADS = 15;
 const NATIVE_STARTS = 15;
 const LIGHTHOUSE_RUNS = 5;
 const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
+/**
+ * @typedef {'android' | 'ios'} Platform
+ * @typedef {{ median: number, min: number, max: number }} Stats
+ * @typedef {{ commits: number[], renders: { name: string, renders: number }[] }} Recorded
+ * @typedef {{ name: string, connections: number, app: Load, floor: Load }} LoadRow
+ * @typedef {{ requestsPerSecond: number, p99Ms: number }} Load
+ */
 const NATIVE = {
   android: { release: ANDROID_RELEASE, device: androidDevice },
   ios: { release: IOS_RELEASE, device: iosDevice },
@@ -63,6 +69,7 @@ const VIEWPORT = { width: 412, height: 915 };
 // The size budgets are .size-limit.cjs's; these are the benchmark's own: the app's first paint
 // against the static page, and the shipped bytecode against the bare app's.
 const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13, webToFloor: 1.1, mobileBlockingMs: 150, mobileScore: 98 };
+/** @type {{ name: string, path: string, gzip?: boolean, brotli?: boolean, limit: string }[]} */
 const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
 const LOAD_CONNECTIONS = [10, 100, 500];
 const LOAD_SECONDS = 5;
@@ -118,7 +125,7 @@ try {
     const renders = await countHomeScreenRenders(browser, devUrl);
     const audits = await runLighthouse(appUrl);
     const natives = Object.fromEntries(
-      Object.keys(NATIVE).map((platform) => {
+      /** @type {Platform[]} */ (Object.keys(NATIVE)).map((platform) => {
         // What the platform's build links is the same for the app and the bare app.
         const linked = readNatives(PROJECT, platform);
         return [
@@ -147,28 +154,40 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+/**
+ * @param {string} platform
+ * @param {string} output
+ * @param {string[]} flags
+ */
 function build(platform, output, ...flags) {
   execFileSync('node', ['scripts/build.mjs', platform, '--output-dir', output, ...flags], { cwd: PROJECT, stdio: 'ignore' });
 }
 
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {string} referenceUrl
+ */
 async function measurePaints(browser, appUrl, referenceUrl) {
+  /** @type {{ app: number[], reference: number[], attach: (number | null)[], firstVisitBytes: number }} */
   const samples = { app: [], reference: [], attach: [], firstVisitBytes: 0 };
   for (let load = 0; load < LOADS; load++) {
-    for (const [name, url] of [
+    for (const [name, url] of /** @type {const} */ ([
       ['app', appUrl],
       ['reference', referenceUrl],
-    ]) {
+    ])) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
       if (name === 'app') await page.addInitScript(installCommitHook);
       // What a first visit fetches, as sent: headers and compressed bodies.
+      /** @type {ReturnType<import('@playwright/test').Request['sizes']>[]} */
       const transfers = [];
       if (name === 'app' && load === 0) {
         page.on('requestfinished', (request) => transfers.push(request.sizes()));
       }
       await page.goto(url, { waitUntil: 'load' });
       const { paint, attach } = await page.evaluate(async () => {
-        const paint = await new Promise((resolve) =>
+        const paint = await new Promise((/** @type {(startTime: number) => void} */ resolve) =>
           new PerformanceObserver((list, observer) => {
             const entry = list.getEntriesByName('first-contentful-paint')[0];
             if (entry) {
@@ -177,7 +196,9 @@ async function measurePaints(browser, appUrl, referenceUrl) {
             }
           }).observe({ type: 'paint', buffered: true }),
         );
-        const commits = window.__ZARVEK_RECORDED__?.commits;
+        // Run in the page, where the commit hook keeps its record on the window.
+        const commits = /** @type {{ __ZARVEK_RECORDED__?: Recorded }} */ (/** @type {unknown} */ (window)).__ZARVEK_RECORDED__
+          ?.commits;
         for (let frame = 0; commits && commits.length === 0 && frame < 300; frame++) {
           await new Promise(requestAnimationFrame);
         }
@@ -197,25 +218,32 @@ async function measurePaints(browser, appUrl, referenceUrl) {
 // Lighthouse's mobile preset (a mid-range phone: a 4x slower CPU and a slow 4G network, both
 // simulated) and its desktop preset, each run several times on a fresh Chromium of the system's,
 // which Lighthouse drives itself.
+/** @param {string} url */
 async function runLighthouse(url) {
   const { executablePath, args, chromiumSandbox } = chromiumLaunchOptions();
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
     chromeFlags: ['--headless=new', ...args, ...(chromiumSandbox ? [] : ['--no-sandbox'])],
   });
+  /** @type {Record<string, { scores: number[], blockingMs: number[] }>} */
   const audits = {};
   try {
-    for (const [preset, config] of [
+    for (const [preset, config] of /** @type {[string, import('lighthouse').Config | undefined][]} */ ([
       ['mobile', undefined],
       ['desktop', desktopConfig],
-    ]) {
-      audits[preset] = { scores: [], blockingMs: [] };
+    ])) {
+      /** @type {{ scores: number[], blockingMs: number[] }} */
+      const audit = { scores: [], blockingMs: [] };
+      audits[preset] = audit;
       for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+        /** @type {import('lighthouse').Flags} */
         const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
-        const { lhr } = await lighthouse(`${url}/`, flags, config);
+        const result = await lighthouse(`${url}/`, flags, config);
+        if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+        const { lhr } = result;
         if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-        audits[preset].scores.push(lhr.categories.performance.score * 100);
-        audits[preset].blockingMs.push(lhr.audits['total-blocking-time'].numericValue);
+        audit.scores.push((lhr.categories.performance.score ?? 0) * 100);
+        audit.blockingMs.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
       }
     }
   } finally {
@@ -226,12 +254,19 @@ async function runLighthouse(url) {
 
 // Renders of HomePage and of every component beneath it, in the development build, which keeps
 // component names.
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} devUrl
+ */
 async function countHomeScreenRenders(browser, devUrl) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(installCommitHook);
   await page.goto(devUrl, { waitUntil: 'load' });
-  await page.waitForFunction(() => window.__ZARVEK_RECORDED__.commits.length > 0);
+  await page.waitForFunction(
+    () =>
+      /** @type {{ __ZARVEK_RECORDED__: Recorded }} */ (/** @type {unknown} */ (window)).__ZARVEK_RECORDED__.commits.length > 0,
+  );
   const { commits, renders } = await resizeAndSwitchSchemes(page, { resizes: RESIZES, schemeChanges: SCHEME_CHANGES });
   await context.close();
   return { commits: commits.length, renders };
@@ -239,6 +274,11 @@ async function countHomeScreenRenders(browser, devUrl) {
 
 // A native release's bytes, and its JavaScript started under the host stand-in as its platform's
 // device, each time in a fresh runtime.
+/**
+ * @param {Platform} platform
+ * @param {string} folder
+ * @param {ReturnType<typeof readNatives>} natives
+ */
 function measureNative(platform, folder, natives) {
   const { release, device } = NATIVE[platform];
   const javaScript = readFileSync(path.join(folder, release.javaScript), 'utf8');
@@ -258,23 +298,26 @@ function measureNative(platform, folder, natives) {
   };
 }
 
+/** @param {string} web */
 function measureWeb(web) {
   const scripts = path.join(web, '_expo/static/js/web');
   const js = readdirSync(scripts)
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(path.join(scripts, name)));
+  /** @param {(file: Buffer) => Buffer} compress */
   const sum = (compress) => js.reduce((total, file) => total + compress(file).length, 0);
   return { raw: sum((file) => file), gzip: sum(gzipSync), brotli: sum(brotliCompressSync) };
 }
 
 // Each budget of .size-limit.cjs, measured by size-limit itself on the benchmark's builds.
 async function measureBudgets() {
+  /** @type {Record<string, number>} */
   const SI = { B: 1, kB: 1e3, MB: 1e6 };
   return Promise.all(
     BUDGETS.map(async ({ name, path: pattern, gzip, brotli, limit }) => {
       const files = globSync(pattern, { cwd: work }).map((file) => path.join(work, file));
       if (files.length === 0) throw new Error(`no file of the benchmark's builds matches the budget's ${pattern}`);
-      const [{ size }] = await sizeLimit([filePlugin], { checks: [{ files, gzip, brotli }] });
+      const [{ size }] = /** @type {{ size: number }[]} */ (await sizeLimit([filePlugin], { checks: [{ files, gzip, brotli }] }));
       const [, amount, unit] = /^([\d.]+)\s*(B|kB|MB)$/.exec(limit) ?? [];
       if (!unit) throw new Error(`the budget ${name} has a limit the benchmark cannot read: ${limit}`);
       return { name, size, limit: Number(amount) * SI[unit] };
@@ -283,6 +326,11 @@ async function measureBudgets() {
 }
 
 // Starts `args` under Node in a process of its own and resolves with it and the URL it prints.
+/**
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<{ child: import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, null>, url: string }>}
+ */
 function startProcess(args, env = {}) {
   const child = spawn(process.execPath, args, {
     cwd: PROJECT,
@@ -300,6 +348,7 @@ function startProcess(args, env = {}) {
   });
 }
 
+/** @param {import('node:child_process').ChildProcess} child */
 function stopProcess(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve(undefined);
@@ -309,6 +358,7 @@ function stopProcess(child) {
 }
 
 // The resident memory of a process, from /proc where the system has it.
+/** @param {number | undefined} pid */
 function residentKB(pid) {
   try {
     return Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
@@ -317,6 +367,7 @@ function residentKB(pid) {
   }
 }
 
+/** @param {string} web */
 async function measureLoad(web) {
   const headers = { 'accept-encoding': 'br, gzip' };
   const app = await startProcess(['server/serve.mjs', web], { PORT: '0', HOST: '127.0.0.1' });
@@ -332,6 +383,7 @@ async function measureLoad(web) {
     const bundle = `/_expo/static/js/web/${readdirSync(scripts).find((name) => name.endsWith('.js'))}`;
     const targets = { page: '/', bundle };
     // What the app's server sends for each, held by the bare server.
+    /** @type {Record<string, { headers: Record<string, string>, body: string }>} */
     const answers = {};
     for (const target of Object.values(targets)) {
       const response = await fetch(`${app.url}${target}`, { headers });
@@ -351,9 +403,11 @@ async function measureLoad(web) {
     started.push(bare.child);
 
     const memoryBeforeKB = residentKB(app.child.pid);
+    /** @type {LoadRow[]} */
     const rows = [];
     for (const [name, target] of Object.entries(targets)) {
       for (const connections of LOAD_CONNECTIONS) {
+        /** @param {string} url @returns {Promise<Load>} */
         const run = async (url) => {
           const result = await autocannon({ url: `${url}${target}`, connections, duration: LOAD_SECONDS, headers });
           console.error(`  ${url}${target}, ${connections} connections: ${result.requests.average} req/s`);
@@ -374,6 +428,7 @@ async function measureLoad(web) {
   }
 }
 
+/** @param {{ rows: LoadRow[], memoryBeforeKB: number, memoryAfterKB: number }} load */
 function reportLoad({ rows, memoryBeforeKB, memoryAfterKB }) {
   console.log(`Load, autocannon for ${LOAD_SECONDS} s a run, the app's web server against a bare node:http server:`);
   for (const { name, connections, app, floor } of rows) {
@@ -391,22 +446,39 @@ function reportLoad({ rows, memoryBeforeKB, memoryAfterKB }) {
   );
 }
 
+/**
+ * @param {number[]} values
+ * @returns {Stats}
+ */
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { median, min: sorted[0], max: sorted.at(-1) };
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
+/**
+ * @typedef {ReturnType<typeof measureNative>} Native
+ * @param {{
+ *   paints: Awaited<ReturnType<typeof measurePaints>>,
+ *   renders: Awaited<ReturnType<typeof countHomeScreenRenders>>,
+ *   audits: Awaited<ReturnType<typeof runLighthouse>>,
+ *   web: { app: ReturnType<typeof measureWeb>, floor: ReturnType<typeof measureWeb> },
+ *   natives: Record<string, { app: Native, floor: Native }>,
+ *   budgets: Awaited<ReturnType<typeof measureBudgets>>,
+ * }} figures
+ */
 function report({ paints, renders, audits, web, natives, budgets }) {
-  const ms = (value) => `${value.toFixed(1)} ms`;
-  const kB = (value) => `${(value / 1000).toFixed(1)} kB`;
+  const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
+  const kB = (/** @type {number} */ value) => `${(value / 1000).toFixed(1)} kB`;
+  /** @type {(label: string, stats: Stats) => void} */
   const line = (label, { median, min, max }) =>
     console.log(`  ${label.padEnd(28)} median ${ms(median)}  (min ${ms(min)}, max ${ms(max)})`);
   const app = stats(paints.app);
   const reference = stats(paints.reference);
   const ratio = app.median / reference.median;
-  const mark = (ok) => (ok ? 'within target' : 'OVER TARGET');
+  const mark = (/** @type {boolean} */ ok) => (ok ? 'within target' : 'OVER TARGET');
+  /** @type {(value: number, floorValue: number) => string} */
   const toFloor = (value, floorValue) => `${(value / floorValue).toFixed(3)} x the bare app's ${floorValue}`;
 
   console.log(`First contentful paint, ${LOADS} fresh contexts each at ${VIEWPORT.width}x${VIEWPORT.height}:`);
