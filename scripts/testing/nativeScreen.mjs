@@ -1,4 +1,3 @@
-// @ts-nocheck -- not yet typed with JSDoc; the README lists the files still unchecked.
 // The screen a native release draws, computed one step short of the device, for the tests and
 // `npm run screens`: the last tree the release commits under the host stand-in (hostStandIn.mjs),
 // laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by
@@ -35,6 +34,21 @@ import { androidDevice } from './androidDevice.mjs';
 import { createHost } from './hostStandIn.mjs';
 import { readNatives } from './hostNatives.mjs';
 import { iosDevice } from './iosDevice.mjs';
+
+/**
+ * @typedef {'android' | 'ios'} Platform
+ * @typedef {'latin' | 'arabic'} Script
+ * @typedef {import('./hostStandIn.mjs').Window} Window
+ * @typedef {import('./hostStandIn.mjs').HostNode} HostNode
+ * @typedef {import('yoga-layout/load').Node} YogaNode
+ * @typedef {{ file: string, version: string, weight: number, source: string, face: hb.Face, font: hb.Font,
+ *   extents: ReturnType<hb.Font['hExtents']> }} Face
+ * @typedef {Record<string, any> & { fontSize: number }} TextStyle the text view's committed props
+ * @typedef {{ glyph: number, cluster: number, advance: number, offsetX: number, offsetY: number }} ShapedGlyph
+ * @typedef {{ script: Script, level: number, start: number, end: number }} Span
+ * @typedef {Span & { face: Face, glyphs: ShapedGlyph[], width: number }} Run
+ * @typedef {{ left: number, top: number, width: number, height: number }} Box
+ */
 
 // Each platform's system font and its fallback for Arabic. A face that a registry package ships is
 // read from that pinned package, so that every machine lays the screen out in the same file; the
@@ -95,6 +109,7 @@ function packagedFaces(name, prefix) {
 }
 
 // fontconfig's weight scale against OpenType's, for the named weights fontconfig reports.
+/** @type {Record<string, number>} */
 const FONTCONFIG_WEIGHTS = {
   0: 100,
   40: 200,
@@ -133,7 +148,12 @@ function systemFaces(family, packages) {
         const [file, weight] = line.split('\t');
         // A variable font reports its range, "[80 200]".
         const range = (/^\[(\d+) (\d+)\]$/.exec(weight)?.slice(1) ?? [weight, weight]).map((value) => FONTCONFIG_WEIGHTS[value]);
-        return { path: file, weights: range, variable: range[0] !== range[1], source: 'fontconfig' };
+        return {
+          path: file,
+          weights: /** @type {[number, number]} */ (range),
+          variable: range[0] !== range[1],
+          source: 'fontconfig',
+        };
       })
       .filter(({ weights }) => weights.every((weight) => weight !== undefined));
     if (faces.length === 0) throw new Error(`${family} is not installed: ${install}`);
@@ -146,6 +166,7 @@ function systemFaces(family, packages) {
  * to landscape, a window too narrow for the message on one line, a system text size of 2x, and the
  * device set to Arabic, which reports right to left.
  */
+/** @type {Record<'portrait' | 'landscape' | 'narrow' | 'text-2x' | 'arabic', (window: Window) => { window: Window, locale?: { languageTag: string, textDirection: 'ltr' | 'rtl' } }>} */
 export const SCREENS = {
   portrait: (window) => ({ window }),
   landscape: (window) => ({ window: { ...window, width: window.height, height: window.width } }),
@@ -157,15 +178,24 @@ export const SCREENS = {
 const require = createRequire(import.meta.url);
 const bidi = bidiFactory();
 const Yoga = await loadYoga();
+/** @type {Map<string, Face>} */
 const faces = new Map();
+/** @type {Map<string, FaceFile[]>} */
 const faceFiles = new Map();
 
+/**
+ * @param {Platform} platform
+ * @param {Script} script
+ * @param {number} weight
+ * @returns {Face}
+ */
 function fontFor(platform, script, weight) {
   const key = `${platform} ${script}`;
   if (!faceFiles.has(key)) faceFiles.set(key, PLATFORMS[platform].fonts[script]());
-  const files = faceFiles.get(key);
+  const files = /** @type {FaceFile[]} */ (faceFiles.get(key));
   // A variable face draws the weight itself. Otherwise the face nearest the weight asked for; of two
   // as near, the lighter, as Android's font matching takes the first of its faces in weight order.
+  /** @param {FaceFile} file */
   const distance = ({ weights: [lightest, heaviest] }) => Math.max(lightest - weight, weight - heaviest, 0);
   const chosen = [...files].sort((a, b) => distance(a) - distance(b) || a.weights[0] - b.weights[0])[0];
   const drawn = chosen.variable ? weight : chosen.weights[0];
@@ -173,7 +203,7 @@ function fontFor(platform, script, weight) {
   if (!faces.has(id)) {
     const face = new hb.Face(new hb.Blob(readFileSync(chosen.path)));
     const font = new hb.Font(face);
-    if (chosen.variable) font.setVariations([{ tag: 'wght', value: drawn }]);
+    if (chosen.variable) font.setVariations([/** @type {hb.Variation} */ ({ tag: 'wght', value: drawn })]);
     faces.set(id, {
       file: path.basename(chosen.path),
       // The name table's version string, without the build tool's notes after it.
@@ -185,10 +215,11 @@ function fontFor(platform, script, weight) {
       extents: font.hExtents(),
     });
   }
-  return faces.get(id);
+  return /** @type {Face} */ (faces.get(id));
 }
 
-const isArabic = (codePoint) => (codePoint >= 0x0600 && codePoint <= 0x06ff) || (codePoint >= 0x0750 && codePoint <= 0x077f);
+const isArabic = (/** @type {number} */ codePoint) =>
+  (codePoint >= 0x0600 && codePoint <= 0x06ff) || (codePoint >= 0x0750 && codePoint <= 0x077f);
 
 // --- boxes ---------------------------------------------------------------------------------------
 
@@ -228,6 +259,7 @@ const EDGES = {
   Horizontal: Edge.Horizontal,
   Vertical: Edge.Vertical,
 };
+/** @type {(table: Record<string, number>, name: string) => (value: string) => number} */
 const enumOf = (table, name) => (value) => {
   if (!(value in table)) throw new Error(`the layout does not model ${name}: ${JSON.stringify(value)}`);
   return table[value];
@@ -235,6 +267,7 @@ const enumOf = (table, name) => (value) => {
 
 // Every style prop of React Native's that Yoga computes layout from, and how it reaches Yoga. The
 // committed tree is laid out from its own props alone.
+/** @type {Record<string, (node: YogaNode, value: any) => void>} */
 const YOGA_PROPS = {
   flex: (node, value) => node.setFlex(value),
   flexGrow: (node, value) => node.setFlexGrow(value),
@@ -269,14 +302,17 @@ const YOGA_PROPS = {
   rowGap: (node, value) => node.setGap(Gutter.Row, value),
   columnGap: (node, value) => node.setGap(Gutter.Column, value),
   ...Object.fromEntries(
-    Object.entries(EDGES).flatMap(([suffix, edge]) => [
-      [`margin${suffix}`, (node, value) => node.setMargin(edge, value)],
-      [`padding${suffix}`, (node, value) => node.setPadding(edge, value)],
-      [`border${suffix}Width`, (node, value) => node.setBorder(edge, value)],
-      ...(suffix && !['Horizontal', 'Vertical'].includes(suffix)
-        ? [[suffix.toLowerCase(), (node, value) => node.setPosition(edge, value)]]
-        : []),
-    ]),
+    Object.entries(EDGES).flatMap(
+      ([suffix, edge]) =>
+        /** @type {[string, (node: YogaNode, value: any) => void][]} */ ([
+          [`margin${suffix}`, (node, value) => node.setMargin(edge, value)],
+          [`padding${suffix}`, (node, value) => node.setPadding(edge, value)],
+          [`border${suffix}Width`, (node, value) => node.setBorder(edge, value)],
+          ...(suffix && !['Horizontal', 'Vertical'].includes(suffix)
+            ? [[suffix.toLowerCase(), (/** @type {YogaNode} */ node, /** @type {any} */ value) => node.setPosition(edge, value)]]
+            : []),
+        ]),
+    ),
   ),
 };
 // Props that change no box: colours, accessibility, events and what only the text layout reads.
@@ -295,6 +331,10 @@ const TEXT_PROPS = new Set([
 const LAYOUT_NAMES =
   /^(margin|padding|border.*Width|inset|flex|align|justify|position|display|overflow|width|height|min|max|aspectRatio|gap|rowGap|columnGap|top|right|bottom|left|start|end|direction|boxSizing|lineHeight|numberOfLines|includeFontPadding|textAlignVertical|fontVariant|fontStyle|textTransform|adjustsFontSizeToFit|maxFontSizeMultiplier|minimumFontScale)/;
 
+/**
+ * @param {string} viewName
+ * @param {Record<string, unknown>} props
+ */
 function checkModelled(viewName, props) {
   for (const name of Object.keys(props)) {
     if (name in YOGA_PROPS || TEXT_PROPS.has(name)) continue;
@@ -309,7 +349,17 @@ function checkModelled(viewName, props) {
  * Shapes `text` (code points `start` to `end`) run by run: each run of one font and one embedding
  * level, in logical order, with its glyphs in visual order as HarfBuzz returns them.
  */
+/**
+ * @param {Platform} platform
+ * @param {number[]} codePoints
+ * @param {number[]} levels
+ * @param {TextStyle} style
+ * @param {number} start
+ * @param {number} end
+ * @returns {Run[]}
+ */
 function shapeRuns(platform, codePoints, levels, style, start, end) {
+  /** @type {Span[]} */
   const runs = [];
   for (let index = start; index < end; index++) {
     const script = isArabic(codePoints[index]) ? 'arabic' : 'latin';
@@ -317,28 +367,25 @@ function shapeRuns(platform, codePoints, levels, style, start, end) {
     if (last && last.script === script && last.level === levels[index]) last.end = index + 1;
     else runs.push({ script, level: levels[index], start: index, end: index + 1 });
   }
-  for (const run of runs) {
-    const face = fontFor(platform, run.script, Number(style.fontWeight ?? 400));
+  return runs.map((span) => {
+    const face = fontFor(platform, span.script, Number(style.fontWeight ?? 400));
     const scale = style.fontSize / face.face.upem;
     const buffer = new hb.Buffer();
-    buffer.addCodePoints(codePoints, run.start, run.end - run.start);
-    buffer.setDirection(run.level % 2 === 1 ? hb.Direction.RTL : hb.Direction.LTR);
-    buffer.setScript(run.script === 'arabic' ? 'Arab' : 'Latn');
-    buffer.setLanguage(run.script === 'arabic' ? 'ar' : 'en');
+    buffer.addCodePoints(codePoints, span.start, span.end - span.start);
+    buffer.setDirection(span.level % 2 === 1 ? hb.Direction.RTL : hb.Direction.LTR);
+    buffer.setScript(span.script === 'arabic' ? 'Arab' : 'Latn');
+    buffer.setLanguage(span.script === 'arabic' ? 'ar' : 'en');
     hb.shape(face.font, buffer);
     const positions = buffer.getGlyphPositions();
-    run.face = face;
-    run.glyphs = buffer.getGlyphInfos().map(({ codepoint: glyph, cluster }, index) => ({
+    const glyphs = buffer.getGlyphInfos().map(({ codepoint: glyph, cluster }, index) => ({
       glyph,
       cluster,
       advance: positions[index].xAdvance * scale + (style.letterSpacing ?? 0),
       offsetX: positions[index].xOffset * scale,
       offsetY: positions[index].yOffset * scale,
     }));
-    run.width = run.glyphs.reduce((sum, { advance }) => sum + advance, 0);
-    buffer.destroy?.();
-  }
-  return runs;
+    return { ...span, face, glyphs, width: glyphs.reduce((sum, { advance }) => sum + advance, 0) };
+  });
 }
 
 /**
@@ -346,13 +393,22 @@ function shapeRuns(platform, codePoints, levels, style, start, end) {
  * runs in visual order by UAX #9, trailing spaces left out of its width as Android's and iOS's text
  * layouts leave them out of alignment.
  */
+/**
+ * @param {Platform} platform
+ * @param {string} text
+ * @param {TextStyle} style
+ * @param {'ltr' | 'rtl'} paragraphDirection
+ * @param {number} maxWidth
+ */
 function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
-  const codePoints = [...text].map((character) => character.codePointAt(0));
+  const codePoints = [...text].map((character) => /** @type {number} */ (character.codePointAt(0)));
   const paragraph = bidi.getEmbeddingLevels(text, paragraphDirection);
   const levels = [...paragraph.levels];
+  /** @type {(start: number, end: number) => number} */
   const widthOf = (start, end) =>
     shapeRuns(platform, codePoints, levels, style, start, end).reduce((sum, run) => sum + run.width, 0);
-  const isSpace = (index) => codePoints[index] === 0x20;
+  const isSpace = (/** @type {number} */ index) => codePoints[index] === 0x20;
+  /** @type {(start: number, end: number) => number} */
   const trimEnd = (start, end) => {
     while (end > start && isSpace(end - 1)) end--;
     return end;
@@ -366,7 +422,7 @@ function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
   const lines = [];
   let start = 0;
   while (start < codePoints.length) {
-    let end = breaks.find((candidate) => candidate > start);
+    let end = /** @type {number} */ (breaks.find((candidate) => candidate > start));
     for (const candidate of breaks.filter((value) => value > end)) {
       if (widthOf(start, trimEnd(start, candidate)) > maxWidth) break;
       end = candidate;
@@ -383,6 +439,7 @@ function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
       order.splice(from - lineStart, reversed.length, ...reversed);
     }
     // Runs in visual order: each a stretch of logical positions of one font and one level.
+    /** @type {Span[]} */
     const runs = [];
     for (const index of order) {
       const last = runs.at(-1);
@@ -418,7 +475,7 @@ function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
  * The screen of `platform`'s release as the device with `overrides` (a window, a locale) lays it
  * out: every view's box, and the text's lines and glyphs, in dp (pt on iOS), y downwards.
  * @param {'android' | 'ios'} platform
- * @param {{ projectRoot: string, javaScript?: string, natives?: object, screen?: keyof typeof SCREENS }} options
+ * @param {{ projectRoot: string, javaScript?: string, natives?: ReturnType<typeof readNatives>, screen?: keyof typeof SCREENS }} options
  */
 export function layOutScreen(platform, { projectRoot, javaScript, natives, screen = 'portrait' }) {
   const { release, device: deviceOf } = PLATFORMS[platform];
@@ -437,26 +494,33 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   // As React Native configures Yoga: its layout rounded to the device's pixels, its old errata kept.
   config.setPointScaleFactor(window.scale);
   config.setErrata(Errata.All);
+  /** @typedef {{ viewName: string, props: Record<string, any>, node: YogaNode, parent: Entry | null }} Entry */
+  /** @type {Entry[]} */
   const boxes = [];
+  /** @type {{ entry: Entry, text: string, style: TextStyle, direction: 'ltr' | 'rtl', layout: (maxWidth: number) => ReturnType<typeof layOutParagraph> }[]} */
   const texts = [];
+  /** @type {(hostNode: HostNode, parent: Entry | null) => YogaNode} */
   const build = (hostNode, parent) => {
     checkModelled(hostNode.viewName, hostNode.props);
     const node = Yoga.Node.create(config);
     for (const [name, value] of Object.entries(hostNode.props)) YOGA_PROPS[name]?.(node, value);
+    /** @type {Entry} */
     const entry = { viewName: hostNode.viewName, props: hostNode.props, node, parent };
     boxes.push(entry);
     if (hostNode.viewName === 'RCTText') {
       const text = hostNode.children.map(({ props }) => props.text ?? '').join('');
-      const props = hostNode.props;
+      const props = /** @type {Record<string, any>} */ (hostNode.props);
       if (props.fontFamily !== PLATFORMS[platform].family)
         throw new Error(`the layout does not model the font family ${props.fontFamily} on ${platform}`);
       const style = { ...props, fontSize: props.fontSize * (props.allowFontScaling === false ? 1 : window.fontScale) };
       // Android takes the paragraph's direction from its first strong character, the text view's
       // direction breaking a tie; iOS from `writingDirection`, or else as Android does.
+      /** @type {'ltr' | 'rtl' | undefined} */
       const explicit = platform === 'ios' && ['ltr', 'rtl'].includes(props.writingDirection) ? props.writingDirection : undefined;
+      /** @type {'ltr' | 'rtl'} */
       const direction =
         explicit ?? (bidi.getEmbeddingLevels(text).paragraphs[0].level === 1 || (isRTL && !/\p{L}/u.test(text)) ? 'rtl' : 'ltr');
-      const layout = (maxWidth) => layOutParagraph(platform, text, style, direction, maxWidth);
+      const layout = (/** @type {number} */ maxWidth) => layOutParagraph(platform, text, style, direction, maxWidth);
       node.setMeasureFunc((width, widthMode) => {
         const lines = layout(widthMode === MeasureMode.Undefined ? Infinity : width);
         const widest = Math.max(...lines.map((line) => line.width));
@@ -477,10 +541,11 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   root.calculateLayout(window.width, window.height, isRTL ? Direction.RTL : Direction.LTR);
 
   // Absolute boxes: each node's layout is relative to its parent's.
+  /** @type {Map<Entry | null, Box>} */
   const absolute = new Map();
   for (const entry of boxes) {
     const layout = entry.node.getComputedLayout();
-    const origin = entry.parent ? absolute.get(entry.parent) : { left: 0, top: 0 };
+    const origin = (entry.parent && absolute.get(entry.parent)) || { left: 0, top: 0 };
     absolute.set(entry, {
       left: origin.left + layout.left,
       top: origin.top + layout.top,
@@ -489,6 +554,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
     });
   }
 
+  /** @type {Set<Face>} */
   const usedFaces = new Set();
   const result = {
     platform,
@@ -501,10 +567,13 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
       ...absolute.get(entry),
     })),
     texts: texts.map(({ entry, text, style, direction, layout }) => {
-      const box = absolute.get(entry);
+      const box = /** @type {Box} */ (absolute.get(entry));
       // Yoga rounds the measured box to the device's pixels, which may take up to one from it.
       const lines = layout(box.width + 1 / window.scale);
       let baselineTop = box.top;
+      /** @typedef {{ left: number, right: number, top: number, bottom: number }} Ink */
+      /** @type {{ font: string, glyph: number, cluster: number, character: string, isolated: number | null, x: number,
+       *   baseline: number, advance: number, scale: number, path: string, ink: Ink | null }[]} */
       const glyphs = [];
       const laidLines = lines.map((line) => {
         const left = box.left + alignOffset(style.textAlign, box.width, line.width, direction);
@@ -522,7 +591,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
               glyph: glyph.glyph,
               cluster: glyph.cluster,
               character: [...text][glyph.cluster],
-              isolated: run.face.font.nominalGlyph([...text][glyph.cluster].codePointAt(0)) ?? null,
+              isolated: run.face.font.nominalGlyph(/** @type {number} */ ([...text][glyph.cluster].codePointAt(0))) ?? null,
               x: originX,
               baseline: originY,
               advance: glyph.advance,
@@ -545,13 +614,13 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
         baselineTop += line.ascent + line.descent;
         return laid;
       });
-      const inked = glyphs.filter(({ ink }) => ink);
+      const inked = glyphs.flatMap(({ ink }) => (ink ? [ink] : []));
       const ink = inked.length
         ? {
-            left: Math.min(...inked.map(({ ink }) => ink.left)),
-            right: Math.max(...inked.map(({ ink }) => ink.right)),
-            top: Math.min(...inked.map(({ ink }) => ink.top)),
-            bottom: Math.max(...inked.map(({ ink }) => ink.bottom)),
+            left: Math.min(...inked.map(({ left }) => left)),
+            right: Math.max(...inked.map(({ right }) => right)),
+            top: Math.min(...inked.map(({ top }) => top)),
+            bottom: Math.max(...inked.map(({ bottom }) => bottom)),
           }
         : null;
       return { text, direction, fontSize: style.fontSize, color: style.color, box, lines: laidLines, glyphs, ink };
@@ -564,6 +633,12 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   return { ...result, fonts };
 }
 
+/**
+ * @param {string | undefined} textAlign
+ * @param {number} boxWidth
+ * @param {number} lineWidth
+ * @param {'ltr' | 'rtl'} direction
+ */
 function alignOffset(textAlign, boxWidth, lineWidth, direction) {
   const start = direction === 'rtl' ? boxWidth - lineWidth : 0;
   switch (textAlign) {
@@ -582,6 +657,7 @@ function alignOffset(textAlign, boxWidth, lineWidth, direction) {
 }
 
 // A colour as React Native hands it to the platform, a 32-bit ARGB integer, as CSS.
+/** @param {number} value */
 function cssColor(value) {
   const color = value >>> 0;
   return `rgba(${(color >>> 16) & 255}, ${(color >>> 8) & 255}, ${color & 255}, ${(color >>> 24) / 255})`;
@@ -591,6 +667,7 @@ function cssColor(value) {
  * The laid-out screen as a PNG at the device's pixel scale: the window black, as the app's launch
  * theme paints it under the views, each view's background, and the glyphs' outlines filled.
  */
+/** @param {ReturnType<typeof layOutScreen>} screen */
 export function drawScreen(screen) {
   const { window } = screen;
   const width = Math.round(window.width * window.scale);
