@@ -8,6 +8,7 @@ const config = getDefaultConfig(__dirname);
 // that Metro's transform cache does not see: key the cache on the map as well, so that an edit to
 // it, or a new Paper, reaches the next build.
 const paperMappings = JSON.stringify(require('./babel.paper-mappings.js'));
-config.cacheVersion = [config.cacheVersion, createHash('sha256').update(paperMappings).digest('hex')].join(':');
-
-module.exports = config;
+module.exports = {
+  ...config,
+  cacheVersion: [config.cacheVersion, createHash('sha256').update(paperMappings).digest('hex')].join(':'),
+};

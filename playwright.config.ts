@@ -57,7 +57,7 @@ export default defineConfig<BuildOptions>({
       // It keeps component names and checks hydration strictly, and it tries to reach a development
       // server that is not running.
       name: 'development',
-      testMatch: ['hydration.spec.ts', 'renders.spec.ts'],
+      testMatch: ['hydration.spec.ts', 'renders.spec.ts', 'offline.spec.ts'],
       use: {
         baseURL: url(BUILDS.development),
         buildFolder: BUILDS.development.folder,

@@ -44,13 +44,15 @@ const FEATURES_GRANTED_TO_NONE = [
 ];
 export const EXPECTED_SECURITY_HEADERS = {
   'content-security-policy':
-    /^default-src 'none'; script-src 'self'; style-src 'self'( 'sha256-[A-Za-z0-9+/]{43}=')+; img-src 'self'; font-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
+    /^default-src 'none'; script-src 'self'; style-src 'self'( 'sha256-[A-Za-z0-9+/]{43}=')+; img-src 'self'; font-src 'self'; manifest-src 'self'; worker-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$/,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'permissions-policy': FEATURES_GRANTED_TO_NONE.map((feature) => `${feature}=()`).join(', '),
 };
+// The service worker's own policy: it fetches the build's files to keep them, and nothing else.
+export const EXPECTED_WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
 export const EXPECTED_CACHING = {
   contentHashed: 'public, max-age=31536000, immutable',
   named: 'no-cache',

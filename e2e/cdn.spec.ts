@@ -107,7 +107,7 @@ test('the CDN answers every request as the app server does, but where the table 
   buildFolder,
 }) => {
   const rows: [string, Request][] = [];
-  for (const target of ['/', bundle(buildFolder), '/icons/icon-192.png', '/manifest.webmanifest']) {
+  for (const target of ['/', bundle(buildFolder), '/icons/icon-192.png', '/manifest.webmanifest', '/sw.js']) {
     for (const acceptEncoding of ['br', 'gzip', undefined]) rows.push([target, { acceptEncoding }]);
   }
   for (const target of ['/channels', ...Object.keys(CDN_OWN)]) rows.push([target, {}]);

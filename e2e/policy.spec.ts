@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS } from '../__tests__/expected';
+import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
 import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
 import { expect, test } from './fixtures';
 
@@ -11,10 +11,12 @@ import { expect, test } from './fixtures';
 const PROJECT = path.resolve(__dirname, '..');
 const HEADERS = [...Object.keys(EXPECTED_SECURITY_HEADERS), 'cache-control', 'access-control-allow-origin'];
 
-// Each header exactly as stated; the page's policy by its pattern, hashes and all.
-function expectedFor(caching: string) {
+// Each header exactly as stated; the page's policy by its pattern, hashes and all, and the service
+// worker's its own.
+function expectedFor(caching: string, urlPath: string) {
+  const policy = urlPath === '/sw.js' ? { 'content-security-policy': EXPECTED_WORKER_POLICY } : {};
   return Object.fromEntries(
-    Object.entries({ ...EXPECTED_SECURITY_HEADERS, 'cache-control': caching }).map(([name, value]) => [
+    Object.entries({ ...EXPECTED_SECURITY_HEADERS, ...policy, 'cache-control': caching }).map(([name, value]) => [
       name,
       typeof value === 'string' ? value : expect.stringMatching(value),
     ]),
@@ -30,6 +32,8 @@ function pathsOf(buildFolder: string) {
     ['/manifest.webmanifest', EXPECTED_CACHING.named],
     ['/icons/icon-192.png', EXPECTED_CACHING.named],
     ['/favicon.ico', EXPECTED_CACHING.named],
+    // Revalidated on every visit, so that a new build's worker reaches the browser.
+    ['/sw.js', EXPECTED_CACHING.named],
   ] as const;
 }
 
@@ -42,7 +46,7 @@ test("the build's header rules give every path the policy, value by value", ({ b
     const headers = new Headers();
     applyHeaders(rules, urlPath, headers);
 
-    expect(pick(Object.fromEntries(headers)), urlPath).toEqual(expectedFor(caching));
+    expect(pick(Object.fromEntries(headers)), urlPath).toEqual(expectedFor(caching, urlPath));
   }
 });
 
@@ -50,7 +54,7 @@ test('the app server sends that policy on every path, and on a 404 with no cachi
   for (const [urlPath, caching] of [...pathsOf(buildFolder), ['/channels', EXPECTED_CACHING.notFound] as const]) {
     const response = await request.get(urlPath);
 
-    expect(pick(response.headers()), urlPath).toEqual(expectedFor(caching));
+    expect(pick(response.headers()), urlPath).toEqual(expectedFor(caching, urlPath));
   }
 });
 

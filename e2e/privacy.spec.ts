@@ -73,7 +73,11 @@ test.describe('with the policy in force', () => {
   });
 });
 
-test('in ten idle seconds the page asks for nothing but its own files and stores nothing', async ({ page, buildFolder }) => {
+// The service worker's caches, which hold only the build's own files, are offline.spec.ts's.
+test('in ten idle seconds the page asks for nothing but its own files and stores no cookie, storage or database', async ({
+  page,
+  buildFolder,
+}) => {
   const requested: string[] = [];
   page.on('requestfinished', (request) => requested.push(new URL(request.url()).pathname));
   await openHome(page);

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
 
 import { buildAndroidRelease } from './pipeline/androidRelease.mjs';
 import { buildIosRelease } from './pipeline/iosRelease.mjs';
@@ -26,6 +27,8 @@ import { HEADERS_FILE, readHeadersFile } from '../server/headersFile.mjs';
 import { NOT_FOUND_PAGE } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The production page's service worker, at the top of the build, so that its scope is every path.
+const SERVICE_WORKER = 'sw.js';
 const require = createRequire(import.meta.url);
 
 const {
@@ -68,11 +71,12 @@ if (platform === 'web' && entryFile) {
   writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
   writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
   checkContentHashes(output);
+  if (!dev) await writeServiceWorker(output);
   precompress(output);
 
   // Written last, and read back as the hosts will read it: a rule the server could not apply, or
   // one for a file the build does not have, fails the build here.
-  writeFileSync(path.join(output, HEADERS_FILE), hostHeadersFile(pagePolicy));
+  writeFileSync(path.join(output, HEADERS_FILE), hostHeadersFile(pagePolicy, dev ? null : SERVICE_WORKER));
   readHeadersFile(output);
 }
 
@@ -208,6 +212,8 @@ function contentSecurityPolicy(pages) {
     "img-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
+    // The page's service worker, the build's own sw.js.
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -287,6 +293,53 @@ function webManifest(app) {
       purpose,
     })),
   };
+}
+
+/**
+ * The build's service worker, `sw.js`: src/serviceWorker/ bundled for the browser, with Workbox's
+ * list of the build's own files to precache. The page and the files only the host reads are not on
+ * it, nor the compressed copies, which the server picks for the same files.
+ * @param {string} folder
+ */
+async function writeServiceWorker(folder) {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'zarvek-service-worker-'));
+  try {
+    const bundled = path.join(workDir, SERVICE_WORKER);
+    await build({
+      entryPoints: [path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts')],
+      outfile: bundled,
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      target: 'es2020',
+      // Workbox's modules log only in development.
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'warning',
+    });
+    const { warnings } = await injectManifest({
+      swSrc: bundled,
+      swDest: path.join(folder, SERVICE_WORKER),
+      globDirectory: folder,
+      globPatterns: ['**/*'],
+      // metadata.json is Expo's record of the export, which the page never loads.
+      globIgnores: [
+        'index.html',
+        NOT_FOUND_PAGE,
+        HEADERS_FILE,
+        SERVICE_WORKER,
+        'metadata.json',
+        '**/*.br',
+        '**/*.gz',
+        '**/*.map',
+      ],
+      // Named after a hash of their contents already: no revision of Workbox's own.
+      dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    });
+    if (warnings.length > 0) throw new Error(`Workbox could not list the build's files: ${warnings.join('; ')}`);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
 }
 
 // Brotli and gzip copies of every text file, made once here so that the server only picks one.

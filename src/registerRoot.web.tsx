@@ -13,4 +13,16 @@ export function registerRoot(component: ComponentType) {
     rootTag,
     hydrate: rootTag?.hasChildNodes() ?? false,
   } as unknown as Parameters<typeof AppRegistry.runApplication>[1]);
+  registerServiceWorker();
+}
+
+// The production page's service worker keeps the build's files for when the network fails. It is
+// registered once the page has loaded, so that it never competes with the first paint; a
+// development build registers none, so that live reload sees every change.
+function registerServiceWorker() {
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  // The page works as well without its worker: a failed registration only leaves it online-only.
+  const register = () => navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

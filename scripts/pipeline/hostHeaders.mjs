@@ -30,12 +30,18 @@ const PERMISSIONS_POLICY = [
 /** Where Expo exports the bundles and assets it names after a hash of their contents. */
 export const CONTENT_HASHED_FOLDER = '/_expo/static/';
 
+// The service worker fetches the build's own files to precache them, and nothing else; like every
+// path, no other site may frame it.
+const SERVICE_WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
+
 /**
  * The `_headers` file for a build whose page carries `pagePolicy` (null for a development build,
- * which talks to its development server and injects styles of its own).
+ * which talks to its development server and injects styles of its own), with the service worker
+ * `serviceWorker` (a file at the top of the build; null for none).
  * @param {string | null} pagePolicy
+ * @param {string | null} [serviceWorker]
  */
-export function hostHeadersFile(pagePolicy) {
+export function hostHeadersFile(pagePolicy, serviceWorker = null) {
   // Only a header can say that no other site may frame the app: a page's own policy cannot.
   const policy = [pagePolicy, "frame-ancestors 'none'"].filter(Boolean).join('; ');
   return [
@@ -58,5 +64,15 @@ export function hostHeadersFile(pagePolicy) {
     '  ! Cache-Control',
     '  Cache-Control: public, max-age=31536000, immutable',
     '',
+    ...(serviceWorker
+      ? [
+          '# The worker runs under a policy of its own; like the page, it is revalidated on every visit,',
+          '# so that a new build reaches the browser.',
+          `/${serviceWorker}`,
+          `  ! Content-Security-Policy`,
+          `  Content-Security-Policy: ${SERVICE_WORKER_POLICY}`,
+          '',
+        ]
+      : []),
   ].join('\n');
 }
