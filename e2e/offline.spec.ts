@@ -94,6 +94,30 @@ test.describe('the production build', () => {
     await expect(page.locator('meta[name="zarvek-build"]')).toHaveAttribute('content', 'new');
     await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
   });
+  test("hands over to a new build's worker, which drops what the old build kept", async ({ page, context, baseURL }) => {
+    await openControlled(page);
+    const cachedIcons = async () =>
+      (await cachedURLs(page)).flatMap(({ urls }) => urls.filter((url) => new URL(url).pathname === '/icons/icon-192.png'));
+    const [oldIcon] = await cachedIcons();
+    // The next build, as the server would send it: the same worker with the icon at a new revision.
+    await context.route(`${baseURL}/sw.js`, async (route) => {
+      const response = await route.fetch();
+      const worker = (await response.text()).replace(
+        /"revision":"[0-9a-f]+","url":"icons\/icon-192\.png"/,
+        '"revision":"0123456789abcdef0123456789abcdef","url":"icons/icon-192.png"',
+      );
+      await route.fulfill({ response, body: worker });
+    });
+
+    const handedOver = page.evaluate(
+      () => new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })),
+    );
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await handedOver;
+
+    await expect.poll(cachedIcons).toEqual([expect.stringContaining('__WB_REVISION__=0123456789abcdef0123456789abcdef')]);
+    expect(await cachedIcons()).not.toContain(oldIcon);
+  });
 });
 
 test.describe('the development build', () => {

@@ -1,7 +1,12 @@
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import { test as plainTest, type Page } from '@playwright/test';
 
 import { EXPECTED_NAME } from '../__tests__/expected';
 import { expect, openHome, test } from './fixtures';
+
+const PROJECT = path.resolve(__dirname, '..');
 
 // The embedding site is another origin, which the fixture would rightly count as a foreign request.
 plainTest('another site cannot show the app in a frame', async ({ context, baseURL }) => {
@@ -53,4 +58,17 @@ test('the build is served compressed, with the hashed bundle cached for good and
   const index = await request.get('/', { headers: { 'Accept-Encoding': 'br' } });
   expect(index.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
   expect(index.headers()['content-security-policy']).toMatch(/^default-src 'none';.*; frame-ancestors 'none'$/);
+});
+
+test('serves every file of the build with a content type', async ({ request, buildFolder }) => {
+  const files = readdirSync(path.join(PROJECT, buildFolder), { recursive: true, encoding: 'utf8' })
+    .map((file) => `/${file.split(path.sep).join('/')}`)
+    .filter((file) => !/(\.br|\.gz)$/.test(file) && !['/_headers', '/index.html', '/404.html'].includes(file))
+    .filter((file) => statSync(path.join(PROJECT, buildFolder, file)).isFile());
+  expect(files.length).toBeGreaterThan(5);
+
+  for (const file of files) {
+    const type = (await request.get(file)).headers()['content-type'];
+    expect({ file, type }).toEqual({ file, type: expect.stringMatching(/^(text|image|application\/(manifest\+)?json)\b/) });
+  }
 });

@@ -12,7 +12,7 @@ zarvek_use_node() {
   want="$(tr -d '[:space:]' <"$root/.nvmrc")"
   want="${want#v}"
   if ! [[ "$want" =~ ^[0-9]+\.[0-9]+\.[0-9]+$ ]]; then
-    echo "use-node: .nvmrc must hold a full version such as 24.24.0, got '$want'" >&2
+    echo "use-node: .nvmrc must hold a full version such as 26.15.1, got '$want'" >&2
     return 1
   fi
   if [ "$(node --version 2>/dev/null)" = "v$want" ]; then
