@@ -100,7 +100,7 @@ test.describe('the production build', () => {
       (await cachedURLs(page)).flatMap(({ urls }) => urls.filter((url) => new URL(url).pathname === '/icons/icon-192.png'));
     const [oldIcon] = await cachedIcons();
     // The next build, as the server would send it: the same worker with the icon at a new revision.
-    await context.route(`${baseURL}/sw.js`, async (route) => {
+    await context.route(`${baseURL}/sw.js?next`, async (route) => {
       const response = await route.fetch();
       const worker = (await response.text()).replace(
         /"revision":"[0-9a-f]+","url":"icons\/icon-192\.png"/,
@@ -112,7 +112,7 @@ test.describe('the production build', () => {
     const handedOver = page.evaluate(
       () => new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })),
     );
-    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await page.evaluate(() => navigator.serviceWorker.register('/sw.js?next'));
     await handedOver;
 
     await expect.poll(cachedIcons).toEqual([expect.stringContaining('__WB_REVISION__=0123456789abcdef0123456789abcdef')]);
