@@ -438,7 +438,7 @@ function reportLoad({ rows, memoryBeforeKB, memoryAfterKB }) {
         ? `  (target >= ${LOAD_TARGET.pageThroughputToFloor}: ${throughput >= LOAD_TARGET.pageThroughputToFloor ? 'within target' : 'UNDER TARGET'})`
         : '';
     console.log(
-      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}; p99 ${app.p99Ms} ms, ${(app.p99Ms / Math.max(floor.p99Ms, 1)).toFixed(2)} x its ${floor.p99Ms} ms${target}`,
+      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}; p99 ${app.p99Ms} ms, ${floor.p99Ms > 0 ? `${(app.p99Ms / floor.p99Ms).toFixed(2)} x its ${floor.p99Ms} ms` : 'the bare server under 1 ms'}${target}`,
     );
   }
   console.log(
