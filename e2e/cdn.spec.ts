@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { expect, EXPECTED_MESSAGE, test } from './fixtures';
+import { expect, EXPECTED_MESSAGE, expectHydrated, recordViolations, test } from './fixtures';
 
 // The production build served by Cloudflare's runtime (workerd, through `wrangler pages dev`), which
 // reads the build's `_headers` as Cloudflare's CDN does, against the same build served by the app's
@@ -139,24 +139,11 @@ test("the CDN never serves the build's header rules", async ({ baseURL }) => {
 });
 
 test('the page hydrates under the policy the CDN sends, with no violation', async ({ page }) => {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    Object.assign(window, { violations });
-    document.addEventListener('securitypolicyviolation', (event) =>
-      violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-    );
-  });
+  const violations = await recordViolations(page);
   const response = await page.goto('/');
   await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
 
   expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-  // React took over the pre-rendered message rather than drawing it again.
-  await expect
-    .poll(() =>
-      page
-        .getByText(EXPECTED_MESSAGE, { exact: true })
-        .evaluate((element) => Object.keys(element).some((key) => key.startsWith('__reactFiber'))),
-    )
-    .toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  await expectHydrated(page);
+  expect(await violations()).toEqual([]);
 });

@@ -65,6 +65,29 @@ export const test = base.extend<{ problems: PageProblems } & BuildOptions>({
   ],
 });
 
+// Records every Content-Security-Policy violation the page reports, from before its first script.
+export async function recordViolations(page: Page) {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    Object.assign(window, { violations });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
+// Waits until React has taken over the pre-rendered message rather than drawing it again.
+export async function expectHydrated(page: Page) {
+  await expect
+    .poll(() =>
+      page
+        .getByText(EXPECTED_MESSAGE, { exact: true })
+        .evaluate((element) => Object.keys(element).some((key) => key.startsWith('__reactFiber'))),
+    )
+    .toBe(true);
+}
+
 export async function openHome(page: Page) {
   await page.goto('/');
   await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, EXPECTED_MESSAGE, openHome, test } from './fixtures';
+import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test } from './fixtures';
 
 // The production build's service worker: the installed app opens offline from the build's own files,
 // and a new build still shows on the next visit online. A development build registers none.
@@ -45,14 +45,8 @@ test.describe('the production build', () => {
     await page.reload();
 
     await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
-    // The bundle ran: React took over the pre-rendered message.
-    await expect
-      .poll(() =>
-        page
-          .getByText(EXPECTED_MESSAGE, { exact: true })
-          .evaluate((element) => Object.keys(element).some((key) => key.startsWith('__reactFiber'))),
-      )
-      .toBe(true);
+    // The bundle ran from the cache.
+    await expectHydrated(page);
   });
 
   test("keeps the build's own files and nothing else", async ({ page, baseURL, buildFolder }) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
 import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
-import { expect, test } from './fixtures';
+import { expect, recordViolations, test } from './fixtures';
 
 // The production build's policy, value by value: as its `_headers` file gives it to every host, and
 // as the app's server sends it. A weaker value written by the build fails here, whichever host reads it.
@@ -63,13 +63,7 @@ test.describe('the not-found page', () => {
   test.use({ expectedConsole: /^Failed to load resource: the server responded with a status of 404 \(Not Found\)$/ });
 
   test('shows styled under its policy, with no violation', async ({ page }) => {
-    await page.addInitScript(() => {
-      const violations: string[] = [];
-      Object.assign(window, { violations });
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-      );
-    });
+    const violations = await recordViolations(page);
     const response = await page.goto('/channels');
 
     expect(response!.status()).toBe(404);
@@ -81,6 +75,6 @@ test.describe('the not-found page', () => {
         return { backgroundColor, color };
       }),
     ).toEqual({ backgroundColor: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
-    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await violations()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
-import { expect, NOTHING_STORED, openHome, storedState, test } from './fixtures';
+import { expect, NOTHING_STORED, openHome, recordViolations, storedState, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');
 
@@ -51,15 +51,9 @@ test.describe('with the policy in force', () => {
   });
 
   test('the page loads with no violation, and a connection it might try is refused', async ({ page, baseURL }) => {
-    await page.addInitScript(() => {
-      const violations: string[] = [];
-      Object.assign(window, { violations });
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-      );
-    });
+    const violations = await recordViolations(page);
     await openHome(page);
-    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await violations()).toEqual([]);
 
     const connection = await page.evaluate(async (url) => {
       try {
