@@ -38,6 +38,8 @@ const HOST_HEADERS = `# the policy
 const LARGE_FILE = '/assets/splash.png';
 const LARGE = Buffer.alloc(8 * 1024 * 1024, 'not compressible enough to bother');
 
+// What the server logs, one line an error.
+const logged: string[] = [];
 let folder: string;
 let root: string;
 let server: { url: string; port: number; close(): Promise<void> };
@@ -118,7 +120,7 @@ async function acceptsConnections(port: number) {
 
 beforeAll(async () => {
   writeBuild();
-  server = await startServer({ root, host: '127.0.0.1', port: 0 });
+  server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
@@ -424,8 +426,10 @@ describe('a server that stays up', () => {
     const file = path.join(root, 'manifest.webmanifest');
     const kept = fs.readFileSync(file);
     fs.rmSync(file);
+    logged.length = 0;
     try {
       const reply = await rawRequest('/manifest.webmanifest');
+      expect(logged).toEqual(['GET "/manifest.webmanifest": /manifest.webmanifest is gone from the build']);
 
       expect(reply.status).toBe(404);
       expect(reply.body.toString()).toBe(NOT_FOUND_HTML);
