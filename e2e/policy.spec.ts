@@ -1,9 +1,8 @@
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
-import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
-import { expect, recordViolations, test } from './fixtures';
+import { headersFor, readHeadersFile } from '../server/headersFile.mjs';
+import { bundlePath, expect, recordViolations, test } from './fixtures';
 
 // The production build's policy, value by value: as its `_headers` file gives it to every host, and
 // as the app's server sends it. A weaker value written by the build fails here, whichever host reads it.
@@ -24,11 +23,9 @@ function expectedFor(caching: string, urlPath: string) {
 }
 
 function pathsOf(buildFolder: string) {
-  const scripts = '_expo/static/js/web';
-  const bundle = readdirSync(path.join(PROJECT, buildFolder, scripts)).find((name) => name.endsWith('.js'));
   return [
     ['/', EXPECTED_CACHING.named],
-    [`/${scripts}/${bundle}`, EXPECTED_CACHING.contentHashed],
+    [bundlePath(buildFolder), EXPECTED_CACHING.contentHashed],
     ['/manifest.webmanifest', EXPECTED_CACHING.named],
     ['/icons/icon-192.png', EXPECTED_CACHING.named],
     ['/favicon.ico', EXPECTED_CACHING.named],
@@ -43,10 +40,7 @@ const pick = (headers: Record<string, string | undefined>) =>
 test("the build's header rules give every path the policy, value by value", ({ buildFolder }) => {
   const rules = readHeadersFile(path.join(PROJECT, buildFolder));
   for (const [urlPath, caching] of pathsOf(buildFolder)) {
-    const headers = new Headers();
-    applyHeaders(rules, urlPath, headers);
-
-    expect(pick(Object.fromEntries(headers)), urlPath).toEqual(expectedFor(caching, urlPath));
+    expect(pick(Object.fromEntries(headersFor(rules, urlPath))), urlPath).toEqual(expectedFor(caching, urlPath));
   }
 });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { applyHeaders, readHeadersFile } from '../server/headersFile.mjs';
+import { headersFor, readHeadersFile } from '../server/headersFile.mjs';
 import { expect, NOTHING_STORED, openHome, recordViolations, storedState, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');
@@ -9,9 +9,8 @@ const PROJECT = path.resolve(__dirname, '..');
 // The policy the build made for the page, as every host reads it from the build's header rules,
 // less what only a header can say.
 function policyOf(buildFolder: string): string {
-  const headers = new Headers();
-  applyHeaders(readHeadersFile(path.join(PROJECT, buildFolder)), '/', headers);
-  return headers.get('Content-Security-Policy')!.replace("; frame-ancestors 'none'", '');
+  const headers = headersFor(readHeadersFile(path.join(PROJECT, buildFolder)), '/');
+  return headers.get('content-security-policy')!.replace("; frame-ancestors 'none'", '');
 }
 
 function directives(policy: string) {

@@ -104,14 +104,7 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
   }
   // The page's policy is what keeps it safe: a file that would serve it without one is refused.
-  /** @type {Map<string, string>} */
-  const pageHeaders = new Map();
-  applyHeaders(rules, '/', {
-    get: (name) => pageHeaders.get(name.toLowerCase()),
-    set: (name, value) => pageHeaders.set(name.toLowerCase(), value),
-    delete: (name) => pageHeaders.delete(name.toLowerCase()),
-  });
-  if (!pageHeaders.has('content-security-policy')) {
+  if (!headersFor(rules, '/').has('content-security-policy')) {
     fail(
       text.split('\n').length,
       rules.length === 0
@@ -175,4 +168,20 @@ export function applyHeaders(rules, urlPath, headers) {
       setByRules.add(key);
     }
   }
+}
+
+/**
+ * The headers the rules give `urlPath` (null: only the rules for every path), by lower-case name.
+ * @param {Rule[]} rules
+ * @param {string | null} urlPath
+ */
+export function headersFor(rules, urlPath) {
+  /** @type {Map<string, string>} */
+  const headers = new Map();
+  applyHeaders(rules, urlPath, {
+    get: (name) => headers.get(name.toLowerCase()),
+    set: (name, value) => void headers.set(name.toLowerCase(), value),
+    delete: (name) => void headers.delete(name.toLowerCase()),
+  });
+  return headers;
 }

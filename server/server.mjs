@@ -12,7 +12,7 @@ import mime from 'mime-types';
 import Negotiator from 'negotiator';
 import send from 'send';
 
-import { applyHeaders, buildUrlPaths, HEADERS_FILE, HeadersFileError, readHeadersFile } from './headersFile.mjs';
+import { buildUrlPaths, HEADERS_FILE, headersFor, HeadersFileError, readHeadersFile } from './headersFile.mjs';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -119,20 +119,8 @@ export async function startServer({ root, host, port, log = console.error }) {
     ? { type: 'text/html; charset=utf-8', body: readFileSync(notFoundFile) }
     : plain('Not Found');
 
-  /**
-   * The rules' headers for `urlPath`, as name-value pairs (null: a request with no usable path).
-   * @param {string | null} urlPath
-   */
-  const ruleHeaders = (urlPath) => {
-    /** @type {Map<string, string>} */
-    const headers = new Map();
-    applyHeaders(rules, urlPath, {
-      get: (name) => headers.get(name.toLowerCase()),
-      set: (name, value) => void headers.set(name.toLowerCase(), value),
-      delete: (name) => void headers.delete(name.toLowerCase()),
-    });
-    return headers;
-  };
+  // The rules' headers for a path (null: a request with no usable path).
+  const ruleHeaders = (/** @type {string | null} */ urlPath) => headersFor(rules, urlPath);
   const everyPathHeaders = ruleHeaders(null);
 
   /**
