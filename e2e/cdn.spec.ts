@@ -1,14 +1,11 @@
-import { readdirSync } from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 
-import { expect, EXPECTED_MESSAGE, expectHydrated, recordViolations, test } from './fixtures';
+import { bundlePath, expect, EXPECTED_MESSAGE, expectHydrated, recordViolations, test } from './fixtures';
 
 // The production build served by Cloudflare's runtime (workerd, through `wrangler pages dev`), which
 // reads the build's `_headers` as Cloudflare's CDN does, against the same build served by the app's
 // own server, which reads the same file.
 
-const PROJECT = path.resolve(__dirname, '..');
 // What must match: the status, every security header, the caching and the encoding.
 const COMPARED = [
   'content-security-policy',
@@ -63,11 +60,6 @@ function askOnce(baseURL: string, target: string, { method = 'GET', acceptEncodi
   });
 }
 
-const bundle = (buildFolder: string) => {
-  const folder = '_expo/static/js/web';
-  return `/${folder}/${readdirSync(path.join(PROJECT, buildFolder, folder)).find((name) => name.endsWith('.js'))}`;
-};
-
 // Requests whose answers depend on their headers: ranges, a revalidation and refused encodings.
 const HEADER_ROWS = (bundlePath: string): [string, string, Request][] => [
   ['a closed range', bundlePath, { headers: { Range: 'bytes=0-9' } }],
@@ -107,12 +99,12 @@ test('the CDN answers every request as the app server does, but where the table 
   buildFolder,
 }) => {
   const rows: [string, Request][] = [];
-  for (const target of ['/', bundle(buildFolder), '/icons/icon-192.png', '/manifest.webmanifest', '/sw.js']) {
+  for (const target of ['/', bundlePath(buildFolder), '/icons/icon-192.png', '/manifest.webmanifest', '/sw.js']) {
     for (const acceptEncoding of ['br', 'gzip', undefined]) rows.push([target, { acceptEncoding }]);
   }
   for (const target of ['/channels', ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
   rows.push(['/', { method: 'POST' }]);
-  const headerRows = HEADER_ROWS(bundle(buildFolder));
+  const headerRows = HEADER_ROWS(bundlePath(buildFolder));
   for (const [, target, request] of headerRows) rows.push([target, request]);
 
   for (const [target, request] of rows) {

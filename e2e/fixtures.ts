@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { EXPECTED_MESSAGE } from '../__tests__/expected';
@@ -86,6 +89,13 @@ export async function expectHydrated(page: Page) {
         .evaluate((element) => Object.keys(element).some((key) => key.startsWith('__reactFiber'))),
     )
     .toBe(true);
+}
+
+// The URL path of a web build's content-hashed bundle.
+export function bundlePath(buildFolder: string) {
+  const folder = '_expo/static/js/web';
+  const bundle = readdirSync(path.resolve(__dirname, '..', buildFolder, folder)).find((name) => name.endsWith('.js'));
+  return `/${folder}/${bundle}`;
 }
 
 export async function openHome(page: Page) {

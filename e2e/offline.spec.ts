@@ -1,8 +1,8 @@
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { buildUrlPaths } from '../server/headersFile.mjs';
 import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test } from './fixtures';
 
 // The production build's service worker: the installed app opens offline from the build's own files,
@@ -51,18 +51,14 @@ test.describe('the production build', () => {
 
   test("keeps the build's own files and nothing else", async ({ page, baseURL, buildFolder }) => {
     await openControlled(page);
-    const exported = new Set(
-      readdirSync(path.join(PROJECT, buildFolder), { recursive: true, encoding: 'utf8' }).map(
-        (file) => `/${file.split(path.sep).join('/')}`,
-      ),
-    );
+    const exported = new Set(buildUrlPaths(path.join(PROJECT, buildFolder)));
 
     const caches = await cachedURLs(page);
     const urls = caches.flatMap(({ urls }) => urls.map((url) => new URL(url)));
     expect(urls.length).toBeGreaterThan(0);
     for (const url of urls) {
       expect({ url: url.href, origin: url.origin }).toEqual({ url: url.href, origin: new URL(baseURL!).origin });
-      expect({ path: url.pathname, exported: url.pathname === '/' || exported.has(url.pathname) }).toEqual({
+      expect({ path: url.pathname, exported: exported.has(url.pathname) }).toEqual({
         path: url.pathname,
         exported: true,
       });

@@ -1,9 +1,9 @@
-import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { test as plainTest, type Page } from '@playwright/test';
 
 import { EXPECTED_NAME } from '../__tests__/expected';
+import { buildUrlPaths } from '../server/headersFile.mjs';
 import { expect, openHome, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');
@@ -61,10 +61,9 @@ test('the build is served compressed, with the hashed bundle cached for good and
 });
 
 test('serves every file of the build with a content type', async ({ request, buildFolder }) => {
-  const files = readdirSync(path.join(PROJECT, buildFolder), { recursive: true, encoding: 'utf8' })
-    .map((file) => `/${file.split(path.sep).join('/')}`)
-    .filter((file) => !/(\.br|\.gz)$/.test(file) && !['/_headers', '/index.html', '/404.html'].includes(file))
-    .filter((file) => statSync(path.join(PROJECT, buildFolder, file)).isFile());
+  const files = buildUrlPaths(path.join(PROJECT, buildFolder)).filter(
+    (file) => !/(\.br|\.gz)$/.test(file) && !['/', '/index.html', '/404.html'].includes(file),
+  );
   expect(files.length).toBeGreaterThan(5);
 
   for (const file of files) {
