@@ -21,6 +21,11 @@ import { copyProject, PROJECT } from './projectCopy';
 // themselves cannot run here; everything up to them is checked.
 
 const run = promisify(execFile);
+// React Native's Gradle plugin's Kotlin sources, as the installed package ships them.
+const GRADLE_PLUGIN_SOURCES = path.join(
+  path.dirname(require.resolve('@react-native/gradle-plugin/package.json', { paths: [PROJECT] })),
+  'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
+);
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -367,11 +372,7 @@ describe('Android project', () => {
     const settings = Object.fromEntries(
       [...reactBlock.matchAll(/^\s*(\w+) = (.*)$/gm)].map(([, name, value]) => [name, value.trim()]),
     );
-    const pluginSources = path.join(
-      path.dirname(require.resolve('@react-native/gradle-plugin/package.json', { paths: [PROJECT] })),
-      'react-native-gradle-plugin/src/main/kotlin/com/facebook/react',
-    );
-    const extension = fs.readFileSync(path.join(pluginSources, 'ReactExtension.kt'), 'utf8');
+    const extension = fs.readFileSync(path.join(GRADLE_PLUGIN_SOURCES, 'ReactExtension.kt'), 'utf8');
     const convention = (name: string) => extension.match(new RegExp(`val ${name}: .*?\\.convention\\(([^)]*\\))`, 's'))![1];
 
     expect({
@@ -399,13 +400,7 @@ describe('Android project', () => {
   // upstream fails here rather than going unnoticed: each argument the task adds, with the value it
   // takes for this project's release variant.
   it('runs the bundler and hermesc with the arguments BundleHermesCTask passes', () => {
-    const task = fs.readFileSync(
-      path.join(
-        path.dirname(require.resolve('@react-native/gradle-plugin/package.json', { paths: [PROJECT] })),
-        'react-native-gradle-plugin/src/main/kotlin/com/facebook/react/tasks/BundleHermesCTask.kt',
-      ),
-      'utf8',
-    );
+    const task = fs.readFileSync(path.join(GRADLE_PLUGIN_SOURCES, 'tasks/BundleHermesCTask.kt'), 'utf8');
     const folder = '/release';
     const entry = '/project/index.ts';
     const [bundleCommand, hermesCommand] = androidReleaseCommands(PROJECT, folder, { entryFile: entry });
