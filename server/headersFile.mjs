@@ -9,8 +9,10 @@
 //     Name: value          a header the rule sets; a later rule's value is joined on with ", "
 //     ! Name               a header the rule removes, as set by an earlier rule or by the host
 // Placeholders, a splat inside a path and absolute URLs are not read: a file that uses them fails.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { walkBuildFolder } from './buildFolder.mjs';
 
 export const HEADERS_FILE = '_headers';
 
@@ -18,20 +20,29 @@ export const HEADERS_FILE = '_headers';
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // A field value every client reads alike: visible ASCII, with spaces and tabs inside it.
 const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/;
-// Headers that frame the message or its body: the server sets them for each answer, and a rule
-// that set or removed one would cut, stretch or mislabel what is sent.
-const FRAMING_HEADERS = new Set([
+// Headers that frame the message or its body, or validate it: the server sets them for each answer,
+// and a rule that set or removed one would cut, stretch or mislabel what is sent, or give every file
+// one validator, so that one file's 304 would answer for another.
+const SERVER_HEADERS = new Set([
+  'accept-ranges',
   'connection',
   'content-encoding',
   'content-length',
   'content-range',
+  'date',
+  'etag',
   'keep-alive',
+  'last-modified',
   'proxy-connection',
   'te',
   'trailer',
   'transfer-encoding',
   'upgrade',
 ]);
+// The app stores nothing in the browser, and a cookie is the one header that joining would break.
+const COOKIE_HEADERS = new Set(['set-cookie', 'set-cookie2']);
+// A name in a path that none of the build's names can hold, for the paths no file has.
+const NO_FILE = '\0';
 
 /**
  * One rule of the file: the path pattern it applies to, and the headers it sets and removes.
@@ -80,8 +91,8 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     const rule = rules.at(-1);
     if (!rule) return fail(lineNumber, 'a header comes before any path');
     const refuseFraming = (/** @type {string} */ name) => {
-      if (FRAMING_HEADERS.has(name.toLowerCase()))
-        fail(lineNumber, `${name} frames the message: the server sets it, no rule may`);
+      if (SERVER_HEADERS.has(name.toLowerCase()))
+        fail(lineNumber, `${name} frames or validates the message: the server sets it, no rule may`);
     };
     const detached = /^!\s*(\S+)$/.exec(line.trim());
     if (detached) {
@@ -95,6 +106,7 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     const value = colon === -1 ? '' : line.slice(colon + 1).trim();
     if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
     refuseFraming(name);
+    if (COOKIE_HEADERS.has(name.toLowerCase())) fail(lineNumber, `${name} would store a cookie, and the app stores nothing`);
     if (!HEADER_VALUE.test(value)) {
       fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
     }
@@ -103,14 +115,26 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
   for (const rule of rules) {
     if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
   }
-  // The page's policy is what keeps it safe: a file that would serve it without one is refused.
-  if (!headersFor(rules, '/').has('content-security-policy')) {
-    fail(
-      text.split('\n').length,
-      rules.length === 0
-        ? 'the file has no rule, so the page would be served without its Content-Security-Policy'
-        : 'no rule gives "/" a Content-Security-Policy, so the page would be served without one',
-    );
+  // The policy is what keeps a page safe: a file that would send any HTML answer without one is
+  // refused. HTML goes out for the page, for the build's HTML files, as the not-found page for any
+  // path no file has (which gets the rules of that path), and for answers to no path at all.
+  if (rules.length === 0)
+    fail(text.split('\n').length, 'the file has no rule, so the page would be served without its Content-Security-Policy');
+  const unknownPaths = rules
+    .filter(({ pattern }) => pattern.endsWith('*'))
+    .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
+  const htmlPaths = urlPaths.filter((urlPath) => /\.html?(\.br|\.gz)?$/.test(urlPath));
+  for (const urlPath of ['/', ...htmlPaths, ...unknownPaths, null]) {
+    if (headersFor(rules, urlPath).has('content-security-policy')) continue;
+    const what =
+      urlPath === '/'
+        ? 'the page ("/")'
+        : urlPath === null
+          ? 'the not-found page and the refusals of malformed requests'
+          : urlPath.endsWith(NO_FILE)
+            ? `the not-found page for paths under "${urlPath.slice(0, -1)}"`
+            : `"${urlPath}"`;
+    fail(text.split('\n').length, `no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
   }
   return rules;
 }
@@ -135,10 +159,7 @@ export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
  * @param {string} root
  */
 export function buildUrlPaths(root) {
-  const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-  const urlPaths = files.map(
-    (entry) => `/${path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
-  );
+  const urlPaths = walkBuildFolder(root).map(({ urlPath }) => urlPath);
   return ['/', ...urlPaths.filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
 }
 

@@ -1,18 +1,26 @@
 // The app's web server: serves an exported web build as a production host would. `npm start`
 // (scripts/start.mjs), the browser tests (server/serve.mjs) and the benchmark all serve through it.
-// Files go out through `send` (Range, ETag and Last-Modified, conditional requests, streams closed
-// when the client goes), the build's .br and .gz copies chosen by `negotiator`, and every answer,
-// errors and requests the HTTP parser refuses among them, carries the rules of the build's `_headers`.
-import { existsSync, readFileSync } from 'node:fs';
+//
+// It takes the build once, when it starts, as a CDN takes a deployment: every file's bytes, type,
+// validators and the rules of the build's `_headers` for its path are read and worked out then, and
+// every request is answered from that, whatever happens on the disk afterwards. A new build is
+// served after a restart. The protocol's parts come from libraries: ranges from `range-parser`,
+// revalidation from `fresh`, strong entity tags from `etag`, the .br and .gz copies chosen by
+// `negotiator`; the preconditions that these leave out (If-Match, If-Unmodified-Since, If-Range)
+// follow RFC 9110 §13 here. Every answer carries the rules' headers, those Node would write itself
+// (a bad Host, an unknown Expect, CONNECT, a request its parser refuses) among them.
 import { createServer, STATUS_CODES } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, Server as NetServer } from 'node:net';
 import path from 'node:path';
 
+import createEntityTag from 'etag';
+import fresh from 'fresh';
 import mime from 'mime-types';
 import Negotiator from 'negotiator';
-import send from 'send';
+import parseRange from 'range-parser';
 
-import { buildUrlPaths, HEADERS_FILE, headersFor, HeadersFileError, readHeadersFile } from './headersFile.mjs';
+import { BuildFolderError, readBuildFolder } from './buildFolder.mjs';
+import { HEADERS_FILE, headersFor, HeadersFileError, parseHeadersFile } from './headersFile.mjs';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -38,17 +46,35 @@ const CLIENT_ERROR_STATUS = {
   ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
 
+// RFC 3986's host (an IP literal, or a registered name, which IPv4 addresses are spelt as too) and
+// an optional port: the only Host a request may carry (RFC 9112 §3.2).
+const HOST_HEADER =
+  /^(\[[0-9A-Fa-f:.]+\]|\[v[0-9A-Fa-f]+\.[\w\-.~!$&'()*+,;=:]+\]|([\w\-.~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*)(:\d*)?$/;
+// The absolute form of a request target (RFC 9112 §3.2.2): a scheme and an authority before the path.
+const ABSOLUTE_FORM = /^https?:\/\/([^/?#]*)/i;
+
+/** The limits that keep one client from holding the server. */
+export const LIMITS = {
+  // Connections held at once; more are closed as they come.
+  maxConnections: 1024,
+  // A connection that takes nothing (a client that stops reading a download, say) for this long is
+  // closed.
+  idleMs: 30_000,
+  // How long a stop waits for answers in flight before it closes their connections.
+  drainMs: 10_000,
+};
+
 /**
- * The best of `available` (and identity) by the request's Accept-Encoding, read by its q-values;
- * among codings it ranks alike, the smaller first. Undefined when it accepts none of them.
- * @param {import('node:http').IncomingMessage} req
+ * The best of `available` (and identity) by an Accept-Encoding value, read by its q-values; among
+ * codings it ranks alike, the smaller first. Undefined when it accepts none of them.
+ * @param {string | undefined} acceptEncoding
  * @param {string[]} available
  * @returns {string | undefined}
  */
-function preferredEncoding(req, available) {
+function preferredEncoding(acceptEncoding, available) {
   // negotiator 1's `preferred` option, which its published types (0.6) do not list.
   const negotiator = /** @type {{ encoding(available: string[], options: { preferred: string[] }): string | undefined }} */ (
-    /** @type {unknown} */ (new Negotiator(req))
+    /** @type {unknown} */ (new Negotiator({ headers: { 'accept-encoding': acceptEncoding } }))
   );
   return negotiator.encoding([...available, 'identity'], { preferred: PREFERRED_ENCODINGS });
 }
@@ -94,168 +120,347 @@ export function canonicalPath(target) {
 }
 
 /**
- * @typedef {{ type: string, body: string | Buffer }} Body
- * @typedef {{ url: string, port: number, close(): Promise<void> }} RunningServer
+ * The path a request names, read from its target in origin or absolute form (null: none), and
+ * whether its Host is the one valid Host that HTTP/1.1 asks for.
+ * @param {import('node:http').IncomingMessage} req
+ */
+function readTarget(req) {
+  /** @type {string[]} */
+  const hosts = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].length === 4 && req.rawHeaders[i].toLowerCase() === 'host') hosts.push(req.rawHeaders[i + 1]);
+  }
+  // HTTP/1.0 clients may leave Host out; none may send two, or one that names no host.
+  const hostValid = hosts.length === 1 ? HOST_HEADER.test(hosts[0]) : hosts.length === 0 && req.httpVersion === '1.0';
+  const target = req.url ?? '';
+  const absolute = ABSOLUTE_FORM.exec(target);
+  if (!absolute) return { hostValid, urlPath: canonicalPath(target) };
+  // An http URI names a host (RFC 9110 §4.2.1), and its path is the request's.
+  const authority = absolute[1];
+  if (authority === '' || authority.includes('@') || !HOST_HEADER.test(authority)) return { hostValid, urlPath: null };
+  return { hostValid, urlPath: canonicalPath(target.slice(absolute[0].length) || '/') };
+}
+
+/**
+ * A precondition's list of entity tags, as sent: `*` or a list of quoted tags, weak or strong.
+ * @param {string} value
+ */
+const entityTags = (value) =>
+  value
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter(Boolean);
+
+/** @param {string} value a date as HTTP sends one; NaN when it is not one */
+const parseDate = (value) => (/^[A-Za-z]{3,9},? /.test(value) ? Date.parse(value) : NaN);
+
+/**
+ * @typedef {[string, string][]} HeaderList
+ * @typedef {{ status: number, headers: string[], body: Buffer }} Answer
+ * @typedef {{ encoding: string | null, body: Buffer, etag: string, headers: HeaderList, whole: string[] }} Variant
+ * @typedef {{ variants: Variant[], rules: HeaderList, lastModified: string, modified: number }} Resource
+ * @typedef {{ url: string, port: number, close(drainMs?: number): Promise<void> }} RunningServer
  */
 
-/** @param {string} message @returns {Body} */
-const plain = (message) => ({ type: 'text/plain; charset=utf-8', body: `${message}\n` });
+const PLAIN = 'text/plain; charset=utf-8';
+
+/**
+ * Headers in one list, later names replacing earlier ones (the server's own over the rules'), in a
+ * flat array as `writeHead` takes it.
+ * @param {Iterable<[string, string]>[]} lists
+ * @returns {HeaderList}
+ */
+function mergeHeaders(...lists) {
+  /** @type {Map<string, [string, string]>} */
+  const merged = new Map();
+  for (const list of lists) for (const [name, value] of list) merged.set(name.toLowerCase(), [name, value]);
+  return [...merged.values()];
+}
+
+/**
+ * Everything the server answers with, worked out from the build in `root` once: each served path's
+ * resource with its variants and their full headers, the not-found page, and the rules.
+ * @param {string} root
+ */
+export function takeBuild(root) {
+  const files = readBuildFolder(root);
+  const byPath = new Map(files.map((file) => [file.urlPath, file]));
+  const headersFile = byPath.get(`/${HEADERS_FILE}`);
+  const urlPaths = ['/', ...files.map(({ urlPath }) => urlPath).filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
+  if (!headersFile) throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  const rules = parseHeadersFile(headersFile.bytes.toString('utf8'), urlPaths, path.join(root, HEADERS_FILE));
+  /** @type {Map<string, HeaderList>} */
+  const ruleHeaderCache = new Map();
+  /** @param {string | null} urlPath */
+  const ruleHeaders = (urlPath) => {
+    const key = urlPath ?? '';
+    let headers = ruleHeaderCache.get(key);
+    if (!headers) {
+      headers = [...headersFor(rules, urlPath)];
+      // Every path's rules are asked for again and again; one path a request names is not.
+      if (urlPath === null || byPath.has(urlPath) || urlPath === '/') ruleHeaderCache.set(key, headers);
+    }
+    return headers;
+  };
+
+  /** @type {Map<string, Resource>} */
+  const resources = new Map();
+  const page = byPath.get('/index.html');
+  /** @type {[string, (typeof files)[number]][]} */
+  const served = [...byPath];
+  if (page) served.unshift(['/', page]);
+  for (const [urlPath, file] of served) {
+    if (urlPath !== '/' && NOT_SERVED.has(urlPath)) continue;
+    if (ENCODINGS.some(({ suffix }) => urlPath.endsWith(suffix) && byPath.has(urlPath.slice(0, -suffix.length)))) continue;
+    const type = mime.contentType(path.extname(file.urlPath)) || 'application/octet-stream';
+    const lastModified = file.modified.toUTCString();
+    const copies = [
+      ...ENCODINGS.flatMap(({ name, suffix }) => {
+        const copy = byPath.get(`${file.urlPath}${suffix}`);
+        return copy ? [{ encoding: name, body: copy.bytes }] : [];
+      }),
+      { encoding: null, body: file.bytes },
+    ];
+    const negotiated = copies.length > 1;
+    resources.set(urlPath, {
+      rules: ruleHeaders(urlPath),
+      lastModified,
+      modified: Date.parse(lastModified),
+      variants: copies.map(({ encoding, body }) => {
+        const etag = createEntityTag(body);
+        const headers = mergeHeaders(ruleHeaders(urlPath), [
+          ['Content-Type', type],
+          ...(negotiated ? /** @type {HeaderList} */ ([['Vary', 'Accept-Encoding']]) : []),
+          ...(encoding ? /** @type {HeaderList} */ ([['Content-Encoding', encoding]]) : []),
+          ['Accept-Ranges', 'bytes'],
+          ['ETag', etag],
+          ['Last-Modified', lastModified],
+        ]);
+        // The whole file's answer, the one nearly every request gets, ready to write.
+        return { encoding, body, etag, headers, whole: [...headers, ['Content-Length', String(body.length)]].flat() };
+      }),
+    });
+  }
+  const notFoundFile = byPath.get(`/${NOT_FOUND_PAGE}`);
+  const notFound = notFoundFile
+    ? { type: 'text/html; charset=utf-8', body: notFoundFile.bytes }
+    : { type: PLAIN, body: Buffer.from('Not Found\n') };
+  return { resources, notFound, ruleHeaders };
+}
+
+/**
+ * An answer with `status` and a body of its own, under the rules' headers for `urlPath`: nothing of
+ * a file's answer goes with it. What names no file is never cached, as static hosts send their 404s;
+ * a 405 keeps the caching the rules give the path, as the static hosts send it.
+ * @param {HeaderList} rules
+ * @param {number} status
+ * @param {{ type: string, body: Buffer }} content
+ * @param {HeaderList} [extra]
+ * @returns {Answer}
+ */
+function errorAnswer(rules, status, { type, body }, extra = []) {
+  return {
+    status,
+    headers: mergeHeaders(rules, extra, [
+      ['Content-Type', type],
+      ['Content-Length', String(body.length)],
+      ...(status === 405 ? [] : /** @type {HeaderList} */ ([['Cache-Control', 'no-store']])),
+    ]).flat(),
+    body,
+  };
+}
+
+/** @param {number} status */
+const statusText = (status) => ({ type: PLAIN, body: Buffer.from(`${STATUS_CODES[status]}\n`) });
+
+/**
+ * The answer to a GET or HEAD for `resource`, by RFC 9110: the variant the request accepts, then its
+ * preconditions in the order of §13.2.2, then its range.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {Resource} resource
+ * @returns {Answer}
+ */
+function answerResource(req, resource) {
+  const { headers: request } = req;
+  const { variants } = resource;
+  let variant = variants[variants.length - 1];
+  if (variants.length > 1) {
+    const encoding = preferredEncoding(
+      request['accept-encoding'],
+      variants.flatMap(({ encoding }) => encoding ?? []),
+    );
+    variant = variants.find((candidate) => candidate.encoding === encoding) ?? variant;
+  }
+  const { etag, headers, body } = variant;
+  // A refusal is about the request, not the file: it carries the path's rules, never the file's own
+  // headers (its encoding, its validators).
+  /** @param {number} status @param {HeaderList} [extra] */
+  const failed = (status, extra) => errorAnswer(resource.rules, status, statusText(status), extra);
+
+  // 1 and 2: the representation must still be the one the client holds (strong comparison).
+  const ifMatch = request['if-match'];
+  if (ifMatch !== undefined) {
+    const tags = entityTags(ifMatch);
+    if (!tags.includes('*') && !tags.includes(etag)) return failed(412);
+  } else if (request['if-unmodified-since'] !== undefined) {
+    const since = parseDate(request['if-unmodified-since']);
+    if (!Number.isNaN(since) && resource.modified > since) return failed(412);
+  }
+  // 3 and 4: what the client holds is still current (weak comparison, then the date).
+  if (fresh(request, { etag, 'last-modified': resource.lastModified })) {
+    return {
+      status: 304,
+      headers: headers.filter(([name]) => !/^content-(type|encoding)$/i.test(name)).flat(),
+      body: Buffer.alloc(0),
+    };
+  }
+  // 5: a range, for GET alone, and only of the representation the client names in If-Range.
+  const range = request.range;
+  const ifRange = request['if-range'];
+  if (range !== undefined && req.method === 'GET' && ifRangeHolds(ifRange, etag, resource.modified)) {
+    const size = body.length;
+    // RFC 9110 reads a suffix longer than the file as the whole file; range-parser drops it.
+    const clamped = range.replace(/(=|,)\s*-\s*(\d+)/g, (_spec, sep, length) => `${sep}-${Math.min(Number(length), size)}`);
+    const ranges = parseRange(size, clamped, { combine: true });
+    if (ranges === -1) {
+      return failed(416, [['Content-Range', `bytes */${size}`]]);
+    }
+    if (ranges !== -2 && ranges.type.toLowerCase() === 'bytes' && ranges.length === 1) {
+      const [{ start, end }] = ranges;
+      return {
+        status: 206,
+        headers: [
+          ...headers,
+          ['Content-Range', `bytes ${start}-${end}/${size}`],
+          ['Content-Length', String(end - start + 1)],
+        ].flat(),
+        body: body.subarray(start, end + 1),
+      };
+    }
+  }
+  return { status: 200, headers: variant.whole, body };
+}
+
+/**
+ * Whether If-Range lets a range be served: absent, or naming this representation by its strong tag
+ * or by exactly its date (RFC 9110 §13.1.5). A weak tag never does.
+ * @param {string | string[] | undefined} ifRange
+ * @param {string} etag
+ * @param {number} modified
+ */
+function ifRangeHolds(ifRange, etag, modified) {
+  if (ifRange === undefined) return true;
+  const value = String(ifRange).trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
+  return parseDate(value) === modified;
+}
+
+/**
+ * A whole answer written straight to a socket, for the requests Node never hands the handler: the
+ * connection is closed after it.
+ * @param {import('node:stream').Duplex} socket
+ * @param {HeaderList} rules
+ * @param {number} status
+ * @param {HeaderList} [extra]
+ */
+function writeRawAnswer(socket, rules, status, extra = []) {
+  const body = `${STATUS_CODES[status]}\n`;
+  const headers = mergeHeaders(rules, extra, [
+    ['Content-Type', PLAIN],
+    ['Content-Length', String(Buffer.byteLength(body))],
+    ['Cache-Control', 'no-store'],
+    ['Connection', 'close'],
+  ]);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`,
+  );
+}
 
 /**
  * Serves the build in `root` on host:port (port 0: any free port). Resolves once it listens, with
- * the URL and a `close` that stops it and frees the port.
- * @param {{ root: string, host: string, port: number, log?: (line: string) => void }} options
+ * the URL and a `close` that stops taking connections, lets the answers in flight finish for up to
+ * `drainMs`, then closes what is left.
+ * @param {{ root: string, host: string, port: number, log?: (line: string) => void, limits?: Partial<typeof LIMITS> }} options
  * @returns {Promise<RunningServer>}
  */
-export async function startServer({ root, host, port, log = console.error }) {
-  // Read before listening: a build whose rules cannot be read is not served at all.
-  const urlPaths = buildUrlPaths(root);
-  const rules = readHeadersFile(root, urlPaths);
-  const present = new Set(urlPaths);
-  const files = new Set(urlPaths.filter((file) => file !== '/' && !NOT_SERVED.has(file)));
-  const notFoundFile = path.join(root, NOT_FOUND_PAGE);
-  /** @type {Body} */
-  const notFound = existsSync(notFoundFile)
-    ? { type: 'text/html; charset=utf-8', body: readFileSync(notFoundFile) }
-    : plain('Not Found');
-
-  // The rules' headers for a path (null: a request with no usable path).
-  const ruleHeaders = (/** @type {string | null} */ urlPath) => headersFor(rules, urlPath);
-  const everyPathHeaders = ruleHeaders(null);
+export async function startServer({ root, host, port, log = console.error, limits = {} }) {
+  const { maxConnections, idleMs, drainMs: defaultDrainMs } = { ...LIMITS, ...limits };
+  // Taken before listening: a build that cannot be read, or whose rules cannot be, is not served.
+  const { resources, notFound, ruleHeaders } = takeBuild(root);
+  const everyPath = ruleHeaders(null);
+  let stopping = false;
 
   /**
-   * Answers with `status` and `body` alone: whatever a file answer had set is dropped, and the
-   * rules' headers for the path are set anew. What names no file is never cached, as static hosts
-   * send their 404s.
-   * @param {import('node:http').ServerResponse} res
-   * @param {string | null} urlPath
-   * @param {number} status
-   * @param {Body} body
-   * @param {Record<string, string>} [extra]
+   * @param {import('node:http').IncomingMessage} req
+   * @returns {Answer}
    */
-  const answer = (res, urlPath, status, { type, body }, extra = {}) => {
-    for (const name of res.getHeaderNames()) res.removeHeader(name);
-    for (const [name, value] of ruleHeaders(urlPath)) res.setHeader(name, value);
-    res.writeHead(status, {
-      ...extra,
-      'Content-Type': type,
-      'Content-Length': Buffer.byteLength(body),
-      ...(status === 405 ? {} : { 'Cache-Control': 'no-store' }),
-    });
-    res.end(body);
-  };
+  function answerRequest(req) {
+    const { hostValid, urlPath } = readTarget(req);
+    if (!hostValid) return errorAnswer(ruleHeaders(urlPath), 400, statusText(400));
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return errorAnswer(ruleHeaders(urlPath), 405, statusText(405), [['Allow', 'GET, HEAD']]);
+    }
+    if (urlPath === null) return errorAnswer(everyPath, 400, statusText(400));
+    const resource = resources.get(urlPath);
+    if (!resource) return errorAnswer(ruleHeaders(urlPath), 404, notFound);
+    return answerResource(req, resource);
+  }
 
-  // The response each connection is answering, so that a socket error after its headers went out
-  // closes the connection rather than writing a second answer into it.
+  // The answer each connection is sending, so that a request the parser refuses behind it closes
+  // the connection rather than writing a second answer into the first one's body.
   /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse>} */
   const responding = new WeakMap();
+  /** @type {Set<import('node:stream').Duplex>} */
+  const connections = new Set();
 
-  const server = createServer((req, res) => {
-    responding.set(req.socket, res);
-    const urlPath = canonicalPath(req.url ?? '');
-    try {
-      serveRequest(req, res, urlPath);
-    } catch (error) {
-      fail(req, res, urlPath, error);
-    }
+  const server = createServer(
+    // The server checks Host itself, so that a bad one is answered under the rules too.
+    { requireHostHeader: false },
+    (req, res) => {
+      responding.set(req.socket, res);
+      /** @type {Answer} */
+      let answer;
+      try {
+        answer = answerRequest(req);
+      } catch (error) {
+        log(`${req.method} ${JSON.stringify(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
+        answer = errorAnswer(everyPath, 500, statusText(500));
+      }
+      // While stopping, each connection closes after its answer.
+      res.writeHead(answer.status, stopping ? [...answer.headers, 'Connection', 'close'] : answer.headers);
+      res.end(answer.body);
+    },
+  );
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
   });
-
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {string | null} urlPath
-   */
-  function serveRequest(req, res, urlPath) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return answer(res, urlPath, 405, plain('Method Not Allowed'), { Allow: 'GET, HEAD' });
+  server.maxConnections = maxConnections;
+  server.setTimeout(idleMs, (socket) => {
+    const res = responding.get(socket);
+    if (res && !res.writableFinished) {
+      log(`${res.req.method} ${JSON.stringify(res.req.url)}: closed, the client took nothing for ${idleMs} ms`);
     }
-    if (urlPath === null) return answer(res, urlPath, 400, plain('Bad Request'));
-    const file = urlPath === '/' ? '/index.html' : files.has(urlPath) ? urlPath : null;
-    if (file === null) return answer(res, urlPath, 404, notFound);
-
-    const variants = ENCODINGS.filter(({ suffix }) => present.has(`${file}${suffix}`));
-    const encoding =
-      variants.length === 0
-        ? 'identity'
-        : preferredEncoding(
-            req,
-            variants.map(({ name }) => name),
-          );
-    const variant = variants.find(({ name }) => name === encoding);
-    /** @type {Record<string, string>} */
-    const negotiated = variants.length === 0 ? {} : { Vary: 'Accept-Encoding' };
-
-    for (const [name, value] of ruleHeaders(urlPath)) res.setHeader(name, value);
-    for (const [name, value] of Object.entries(negotiated)) res.setHeader(name, value);
-    res.setHeader('Content-Type', mime.contentType(path.extname(file)) || 'application/octet-stream');
-    if (variant) res.setHeader('Content-Encoding', variant.name);
-
-    send(req, `${file}${variant?.suffix ?? ''}`, {
-      root,
-      // The build's own names are served as listed; the rules decide caching, not `send`.
-      dotfiles: 'allow',
-      index: false,
-      extensions: false,
-      cacheControl: false,
-    })
-      .on('file', (_file, /** @type {import('node:fs').Stats} */ stat) => {
-        // RFC 9110 reads a suffix longer than the file as the whole file; range-parser drops it.
-        const range = req.headers.range;
-        if (range)
-          req.headers.range = range.replace(
-            /(=|,)\s*-\s*(\d+)/g,
-            (spec, sep, length) => `${sep}-${Math.min(Number(length), stat.size)}`,
-          );
-      })
-      .on('error', (/** @type {Error & { status?: number, headers?: Record<string, string> }} */ error) => {
-        if (error.status === 404) {
-          // Listed at start, gone since: the build changed under the server.
-          log(`${req.method} ${JSON.stringify(req.url)}: ${file} is gone from the build`);
-          return answer(res, urlPath, 404, notFound);
-        }
-        if (error.status && error.status < 500) {
-          const status = error.status;
-          return answer(res, urlPath, status, plain(STATUS_CODES[status] ?? String(status)), {
-            ...negotiated,
-            ...error.headers,
-          });
-        }
-        fail(req, res, urlPath, error);
-      })
-      .pipe(res);
-  }
-
-  /**
-   * Something went wrong while answering: one line in the log, and a 500 when nothing has been
-   * sent yet, otherwise the connection closed.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {string | null} urlPath
-   * @param {unknown} error
-   */
-  function fail(req, res, urlPath, error) {
-    log(`${req.method} ${JSON.stringify(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
-    if (res.headersSent || res.destroyed) return void res.destroy();
-    answer(res, urlPath, 500, plain('Internal Server Error'));
-  }
+    socket.destroy();
+  });
+  // An Expect other than 100-continue, which Node would refuse without the rules.
+  server.on('checkExpectation', (_req, res) => {
+    const { status, headers, body } = errorAnswer(everyPath, 417, statusText(417));
+    res.writeHead(status, headers).end(body);
+  });
+  // CONNECT never reaches the handler, and Node would close the connection without a word.
+  server.on('connect', (_req, socket) => writeRawAnswer(socket, everyPath, 405, [['Allow', 'GET, HEAD']]));
 
   // Requests the HTTP parser refuses, and connections that fail between requests, never reach the
-  // handler above. Answer them as Node would, but with the rules for every path.
+  // handler above. Answer them as Node would, but with the rules for every path, and only once the
+  // answers before them on the connection are out, so that none goes out in another's place.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+    const refuse = () => writeRawAnswer(socket, everyPath, CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400);
     const res = responding.get(socket);
-    if (error.code === 'ECONNRESET' || !socket.writable || (res && !res.writableFinished)) return void socket.destroy();
-    const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
-    const body = `${STATUS_CODES[status]}\n`;
-    const headers = [
-      ...everyPathHeaders,
-      ['Content-Type', 'text/plain; charset=utf-8'],
-      ['Content-Length', String(Buffer.byteLength(body))],
-      ['Cache-Control', 'no-store'],
-      ['Connection', 'close'],
-    ];
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`,
-    );
+    if (!res || res.writableFinished) return refuse();
+    res.once('finish', refuse);
+    res.once('close', () => res.writableFinished || socket.destroy());
   });
 
   await new Promise((resolve, reject) => {
@@ -270,10 +475,22 @@ export async function startServer({ root, host, port, log = console.error }) {
   return {
     url: `http://${shownHost}:${address.port}`,
     port: address.port,
-    close: () =>
+    close: (drainMs = defaultDrainMs) =>
       new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        stopping = true;
+        const deadline = setTimeout(() => connections.forEach((socket) => socket.destroy()), drainMs);
+        // Stops listening. Not through http's own close, which also ends connections whose answer is
+        // written but still going out.
+        NetServer.prototype.close.call(server, () => {
+          clearTimeout(deadline);
+          resolve();
+        });
+        // Idle connections close now, the others once their answer is out.
+        for (const socket of connections) {
+          const res = responding.get(socket);
+          if (res && !res.writableFinished) res.once('finish', () => socket.end());
+          else socket.destroy();
+        }
       }),
   };
 }
@@ -298,7 +515,8 @@ function explainListenError(error, { host, port }) {
 }
 
 /**
- * Serves `root` until SIGINT or SIGTERM, as `npm start` does; exits on a bad setting.
+ * Serves `root` until SIGINT or SIGTERM, as `npm start` does; exits on a bad setting or build. A
+ * stop lets the answers in flight finish first, for up to LIMITS.drainMs.
  * @param {string} root
  */
 export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
@@ -306,16 +524,16 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
   try {
     server = await startServer({ root, ...settings });
   } catch (error) {
-    console.error(
-      error instanceof HeadersFileError
-        ? error.message
-        : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings),
-    );
+    // The build and its rules are read before listening; anything else is the listen's.
+    const fromBuild = error instanceof HeadersFileError || error instanceof BuildFolderError;
+    console.error(fromBuild ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
     process.exit(1);
   }
+  const running = server;
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.once(signal, async () => {
-      await server.close();
+      console.log('Stopping: letting the answers in flight finish');
+      await running.close();
       process.exit(0);
     });
   }

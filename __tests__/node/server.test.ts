@@ -28,10 +28,12 @@ const HOST_HEADERS = `# the policy
   Cross-Origin-Resource-Policy: same-origin
   Permissions-Policy: camera=(), geolocation=()
   Cache-Control: no-cache
+  X-Robots-Tag: noindex
 
 /_expo/static/*
   ! Cache-Control
   Cache-Control: public, max-age=31536000, immutable
+  X-Robots-Tag: nofollow
 `;
 
 // Larger than a socket's buffers, so that a client can drop it halfway.
@@ -96,14 +98,6 @@ async function rawBytes(request: string, port = server.port) {
   // Bodies come chunked when no length is set; the server sends lengths for files.
   if (reply.headers['transfer-encoding'] === 'chunked') reply.body = Buffer.alloc(0);
   return reply;
-}
-
-async function freePort() {
-  const probe = net.createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function acceptsConnections(port: number) {
@@ -177,9 +171,34 @@ describe('the header rules', () => {
     ['a folder the build lacks', '/assets/*\n  X-A: b\n', 'line 1: the rule for "/assets/*" applies to no file'],
     ['an empty file', '', 'line 1: the file has no rule'],
     ['comments only', '# the policy\n# to come\n', 'line 3: the file has no rule'],
-    ['no policy for the page', '/*\n  X-A: b\n', 'line 3: no rule gives "/" a Content-Security-Policy'],
-    ['a policy for other paths only', "/favicon.ico\n  Content-Security-Policy: default-src 'none'\n", 'no rule gives "/"'],
-    ["the page's policy removed", `${HOST_HEADERS}/\n  ! Content-Security-Policy\n  X-A: b\n`, 'no rule gives "/"'],
+    ['no policy for the page', '/*\n  X-A: b\n', 'line 3: no rule gives the page ("/") a Content-Security-Policy'],
+    [
+      'a policy for other paths only',
+      "/favicon.ico\n  Content-Security-Policy: default-src 'none'\n",
+      'no rule gives the page ("/")',
+    ],
+    ["the page's policy removed", `${HOST_HEADERS}/\n  ! Content-Security-Policy\n  X-A: b\n`, 'no rule gives the page ("/")'],
+    [
+      'a policy for the page alone',
+      "/\n  Content-Security-Policy: default-src 'none'\n",
+      'line 3: no rule gives the not-found page and the refusals of malformed requests a Content-Security-Policy',
+    ],
+    [
+      'a policy removed under a folder',
+      `${HOST_HEADERS}/_expo/static/*\n  ! Content-Security-Policy\n`,
+      'no rule gives the not-found page for paths under "/_expo/static/" a Content-Security-Policy',
+    ],
+    ...['ETag', 'Last-Modified', 'Date', 'Accept-Ranges'].map((name): [string, string, string] => [
+      `a rule's ${name}`,
+      `/*\n  ${name}: x\n`,
+      `line 2: ${name} frames or validates the message`,
+    ]),
+    ['a removed ETag', '/*\n  ! etag\n', 'line 2: etag frames or validates'],
+    [
+      'a cookie',
+      "/*\n  Content-Security-Policy: default-src 'none'\n  Set-Cookie: a=b\n",
+      'line 3: Set-Cookie would store a cookie',
+    ],
     [
       'a value outside ASCII',
       "/*\n  Content-Security-Policy: default-src 'none'\n  X-Note: \u2713\n",
@@ -198,11 +217,11 @@ describe('the header rules', () => {
     [
       'a Content-Length',
       "/*\n  Content-Security-Policy: default-src 'none'\n  Content-Length: 5\n",
-      'line 3: Content-Length frames',
+      'line 3: Content-Length frames or validates',
     ],
-    ['a Transfer-Encoding', '/*\n  transfer-encoding: chunked\n', 'line 2: transfer-encoding frames'],
-    ['a Connection', '/*\n  Connection: close\n', 'line 2: Connection frames'],
-    ['a removed Content-Length', '/*\n  ! Content-Length\n', 'line 2: Content-Length frames'],
+    ['a Transfer-Encoding', '/*\n  transfer-encoding: chunked\n', 'line 2: transfer-encoding frames or validates'],
+    ['a Connection', '/*\n  Connection: close\n', 'line 2: Connection frames or validates'],
+    ['a removed Content-Length', '/*\n  ! Content-Length\n', 'line 2: Content-Length frames or validates'],
   ])('refuses %s, naming its line', (_kind, text, message) => {
     expect(parse(text)).toThrow(message);
   });
@@ -215,7 +234,11 @@ describe('the header rules', () => {
       },
       {
         pattern: '/_expo/static/*',
-        changes: [{ remove: 'Cache-Control' }, { set: 'Cache-Control', value: 'public, max-age=31536000, immutable' }],
+        changes: [
+          { remove: 'Cache-Control' },
+          { set: 'Cache-Control', value: 'public, max-age=31536000, immutable' },
+          { set: 'X-Robots-Tag', value: 'nofollow' },
+        ],
       },
     ]);
   });
@@ -232,14 +255,89 @@ describe('the header rules', () => {
       await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(`${broken} has no _headers`);
       // Neither a folder nor a named pipe, which would hold the start until something wrote to it.
       fs.mkdirSync(path.join(broken, HEADERS_FILE));
+      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(`${broken} has no _headers`);
+      fs.rmdirSync(path.join(broken, HEADERS_FILE));
+      execFileSync('mkfifo', [path.join(broken, HEADERS_FILE)]);
       await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow(
         `${path.join(broken, HEADERS_FILE)} is not a regular file`,
       );
-      fs.rmdirSync(path.join(broken, HEADERS_FILE));
-      execFileSync('mkfifo', [path.join(broken, HEADERS_FILE)]);
-      await expect(startServer({ root: broken, host: '127.0.0.1', port: 0 })).rejects.toThrow('is not a regular file');
     } finally {
       fs.rmSync(broken, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the build it takes at start', () => {
+  // A copy of the build with `change` made to it, and what starting on it says.
+  async function startOn(change: (copy: string) => void) {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-server-copy-'));
+    try {
+      fs.cpSync(root, copy, { recursive: true });
+      change(copy);
+      const started = await startServer({ root: copy, host: '127.0.0.1', port: 0 });
+      await started.close();
+      return 'started';
+    } catch (error) {
+      return (error as Error).message.replaceAll(copy, 'BUILD');
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['a link out of the build', (copy: string) => fs.symlinkSync('/etc', path.join(copy, 'etc')), 'BUILD/etc is a symbolic link'],
+    ['a link into itself', (copy: string) => fs.symlinkSync('.', path.join(copy, 'loop')), 'BUILD/loop is a symbolic link'],
+    ['a link to the root', (copy: string) => fs.symlinkSync('/', path.join(copy, 'r')), 'BUILD/r is a symbolic link'],
+    [
+      'a link to a file of its own',
+      (copy: string) => fs.symlinkSync('favicon.ico', path.join(copy, 'icon.ico')),
+      'BUILD/icon.ico is a symbolic link',
+    ],
+    [
+      'a named pipe',
+      (copy: string) => execFileSync('mkfifo', [path.join(copy, 'pipe.js')]),
+      'BUILD/pipe.js is not a regular file',
+    ],
+  ])('refuses to start on %s, naming it', async (_kind, change, message) => {
+    expect(await startOn(change)).toMatch(
+      new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: a build holds only its own files`),
+    );
+  });
+
+  it('starts on the build as it is', async () => {
+    expect(await startOn(() => {})).toBe('started');
+  });
+
+  // What every request below gets, asked before anything on disk changed and after.
+  const answersFor = async () =>
+    Promise.all(
+      ['/', BUNDLE, '/manifest.webmanifest', '/favicon.ico', LARGE_FILE, '/new.js', '/icons/etc/passwd', '/loop/_headers'].map(
+        async (target) => {
+          const reply = await rawRequest(target, { headers: { 'Accept-Encoding': 'br' } });
+          return { target, status: reply.status, etag: reply.headers.etag, body: reply.body.toString('base64') };
+        },
+      ),
+    );
+
+  it('answers as it did at start, whatever is done to the folder while it runs', async () => {
+    const before = await answersFor();
+    const saved = path.join(folder, 'saved');
+    fs.cpSync(root, saved, { recursive: true });
+    try {
+      fs.rmSync(path.join(root, 'manifest.webmanifest'));
+      fs.writeFileSync(path.join(root, 'index.html.br'), brotliCompressSync('<p>a new build</p>'));
+      fs.truncateSync(path.join(root, LARGE_FILE), 1000);
+      fs.rmSync(path.join(root, 'favicon.ico'));
+      execFileSync('mkfifo', [path.join(root, 'favicon.ico')]);
+      fs.writeFileSync(path.join(root, 'new.js'), 'a file that came later');
+      fs.mkdirSync(path.join(root, 'icons'));
+      fs.symlinkSync('/etc', path.join(root, 'icons', 'etc'));
+      fs.symlinkSync('.', path.join(root, 'loop'));
+
+      expect(await answersFor()).toEqual(before);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.renameSync(saved, root);
     }
   });
 });
@@ -422,26 +520,6 @@ describe('a server that stays up', () => {
     expect((await rawRequest('/')).status).toBe(200);
   });
 
-  it('answers a file removed since it started with the not-found page, and keeps serving', async () => {
-    const file = path.join(root, 'manifest.webmanifest');
-    const kept = fs.readFileSync(file);
-    fs.rmSync(file);
-    logged.length = 0;
-    try {
-      const reply = await rawRequest('/manifest.webmanifest');
-      expect(logged).toEqual(['GET "/manifest.webmanifest": /manifest.webmanifest is gone from the build']);
-
-      expect(reply.status).toBe(404);
-      expect(reply.body.toString()).toBe(NOT_FOUND_HTML);
-      expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
-      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(reply.headers['content-encoding']).toBeUndefined();
-      expect((await rawRequest('/')).status).toBe(200);
-    } finally {
-      fs.writeFileSync(file, kept);
-    }
-  });
-
   // Requests Node's parser refuses never reach the handler; they still get the policy.
   it.each([
     ['a header line without a colon', 400, 'GET / HTTP/1.1\r\nHost: a\r\nnot a header\r\n\r\n'],
@@ -471,6 +549,8 @@ describe('a server that stays up', () => {
     fc.constantFrom('/', BUNDLE, '/favicon.ico', '/manifest.webmanifest', LARGE_FILE, '/index.html', '*'),
     fc.webPath().map((webPath) => webPath || '/'),
     fc.stringMatching(/^\/[\x21-\x7e]{0,40}$/),
+    // The absolute form, as a proxy sends it.
+    fc.webUrl({ withQueryParameters: true }),
   );
   const headerValue = fc.oneof(
     fc.stringMatching(/^[\x20-\x7e]{0,60}$/),
@@ -591,11 +671,22 @@ describe('hostile and unknown requests', () => {
     expect(reply.body.toString()).not.toContain('outside the build');
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'])('refuses %s with 405', async (method) => {
-    const reply = await rawRequest('/', { method });
+  it.each([
+    ['POST', '/', 'no-cache'],
+    ['PUT', BUNDLE, 'public, max-age=31536000, immutable'],
+    ['DELETE', '/', 'no-cache'],
+    ['PATCH', '/', 'no-cache'],
+    ['OPTIONS', '/', 'no-cache'],
+    ['TRACE', '/', 'no-cache'],
+  ])('refuses %s %s with 405 under the rules for that path, its caching too', async (method, target, cacheControl) => {
+    const reply = await rawRequest(target, { method });
 
     expect(reply.status).toBe(405);
-    expect(reply.headers.allow).toBe('GET, HEAD');
+    expect(reply.headers).toMatchObject({
+      allow: 'GET, HEAD',
+      'cache-control': cacheControl,
+      'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+    });
   });
 
   it('answers HEAD like GET, without the body', async () => {
@@ -613,6 +704,296 @@ describe('hostile and unknown requests', () => {
     await rawRequest('/%E0%A4%A');
 
     expect((await rawRequest('/')).status).toBe(200);
+  });
+});
+
+// RFC 9112 §3.2: the request line and Host, and what Node would answer itself without the rules.
+describe('the message', () => {
+  const POLICY = `${PAGE_POLICY}; frame-ancestors 'none'`;
+
+  it.each([
+    ['no Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['two Host lines', 'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n', 400],
+    ['a Host that names no host', 'GET / HTTP/1.1\r\nHost: a b/c\r\nConnection: close\r\n\r\n', 400],
+    ['a Host with a user', 'GET / HTTP/1.1\r\nHost: me@a\r\nConnection: close\r\n\r\n', 400],
+    ['a Host with a port', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nConnection: close\r\n\r\n', 200],
+    ['an IPv6 Host', 'GET / HTTP/1.1\r\nHost: [::1]:8080\r\nConnection: close\r\n\r\n', 200],
+    ['HTTP/1.0 with no Host', 'GET / HTTP/1.0\r\n\r\n', 200],
+    ['the absolute form', 'GET http://127.0.0.1/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 200],
+    [
+      'the absolute form of the bundle, its scheme in capitals',
+      `GET HTTP://127.0.0.1:1${BUNDLE}?v=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      200,
+    ],
+    ['the absolute form with no path', 'GET http://127.0.0.1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 200],
+    ['the absolute form with no host', 'GET http:///index.html HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400],
+    ['another scheme', 'GET ftp://127.0.0.1/ HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400],
+    ['an unknown Expect', 'GET / HTTP/1.1\r\nHost: a\r\nExpect: the-moon\r\nConnection: close\r\n\r\n', 417],
+    ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n', 405],
+    ['an upgrade', 'GET / HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade, close\r\n\r\n', 200],
+  ])('answers %s with %i under the policy', async (_kind, request, status) => {
+    const reply = await rawBytes(request);
+
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-security-policy']).toBe(POLICY);
+    if (status === 200) expect(reply.body.length).toBeGreaterThan(0);
+    else expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  // Requests pipelined on one connection get their answers in order, however large, and a request
+  // the parser refuses behind them is answered after them, not in their place.
+  it('answers a refused request only after the answers before it on the connection', async () => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\nNOT A REQUEST\r\n\r\n`);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await once(socket, 'close');
+    const stream = Buffer.concat(chunks);
+
+    const statusLines = [...stream.toString('latin1').matchAll(/HTTP\/1\.1 (\d{3})/g)].map(([, status]) => Number(status));
+    expect(statusLines.slice(0, 3)).toEqual([200, 200, 400]);
+    expect(stream.includes(LARGE)).toBe(true);
+    expect(stream.indexOf(INDEX_HTML)).toBeGreaterThan(stream.indexOf(LARGE) + LARGE.length);
+  });
+});
+
+// RFC 9110 §13: strong and weak comparison, the order of the preconditions, and If-Range.
+describe('preconditions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  type Validators = { etag: string; lastModified: string };
+  const shift = (date: string, ms: number) => new Date(Date.parse(date) + ms).toUTCString();
+
+  it.each<[string, (v: Validators) => Record<string, string>, number]>([
+    ['If-Match with its tag', ({ etag }) => ({ 'If-Match': etag }), 200],
+    ['If-Match with its tag among others', ({ etag }) => ({ 'If-Match': `"a", ${etag}` }), 200],
+    ['If-Match *', () => ({ 'If-Match': '*' }), 200],
+    ['If-Match with its tag made weak', ({ etag }) => ({ 'If-Match': `W/${etag}` }), 412],
+    ['If-Match with another tag', () => ({ 'If-Match': '"other"' }), 412],
+    ['If-Unmodified-Since its date', ({ lastModified }) => ({ 'If-Unmodified-Since': lastModified }), 200],
+    ['If-Unmodified-Since a day before', ({ lastModified }) => ({ 'If-Unmodified-Since': shift(lastModified, -DAY) }), 412],
+    ['If-Unmodified-Since that is no date', () => ({ 'If-Unmodified-Since': 'yesterday' }), 200],
+    [
+      'If-Match that holds, before an If-Unmodified-Since that would not',
+      ({ etag, lastModified }) => ({ 'If-Match': etag, 'If-Unmodified-Since': shift(lastModified, -DAY) }),
+      200,
+    ],
+    [
+      'If-Match that fails, before an If-None-Match that would give 304',
+      ({ etag }) => ({ 'If-Match': '"other"', 'If-None-Match': etag }),
+      412,
+    ],
+    ['If-None-Match with its tag made weak', ({ etag }) => ({ 'If-None-Match': `W/${etag}` }), 304],
+    ['If-None-Match *', () => ({ 'If-None-Match': '*' }), 304],
+    [
+      'If-None-Match that fails, before an If-Modified-Since that would give 304',
+      ({ lastModified }) => ({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified }),
+      200,
+    ],
+    [
+      'If-None-Match that holds, before an old If-Modified-Since',
+      ({ etag }) => ({ 'If-None-Match': etag, 'If-Modified-Since': 'Thu, 01 Jan 1970 00:00:00 GMT' }),
+      304,
+    ],
+    ['a range with If-Range its tag', ({ etag }) => ({ Range: 'bytes=0-9', 'If-Range': etag }), 206],
+    ['a range with If-Range its date', ({ lastModified }) => ({ Range: 'bytes=0-9', 'If-Range': lastModified }), 206],
+    ['a range with If-Range its tag made weak', ({ etag }) => ({ Range: 'bytes=0-9', 'If-Range': `W/${etag}` }), 200],
+    ['a range with If-Range another tag', () => ({ Range: 'bytes=0-9', 'If-Range': '"other"' }), 200],
+    [
+      'a range with If-Range a day after its date',
+      ({ lastModified }) => ({ Range: 'bytes=0-9', 'If-Range': shift(lastModified, DAY) }),
+      200,
+    ],
+    ['a range with If-Range that is no date', () => ({ Range: 'bytes=0-9', 'If-Range': 'soon' }), 200],
+    ['If-Match that fails, before a range', () => ({ Range: 'bytes=0-9', 'If-Match': '"other"' }), 412],
+  ])('answers %s with %i', async (_kind, headersFrom, status) => {
+    const first = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br' } });
+    const validators = { etag: first.headers.etag, lastModified: first.headers['last-modified'] };
+    expect(validators.etag).toMatch(/^"[^"]+"$/);
+
+    const reply = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br', ...headersFrom(validators) } });
+
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    if (status === 200) expect(reply.body.equals(first.body)).toBe(true);
+    if (status === 206) expect(reply.body.equals(first.body.subarray(0, 10))).toBe(true);
+    if (status === 412) {
+      // A refusal carries none of the file's own headers.
+      expect(reply.headers).toMatchObject({ 'cache-control': 'no-store', 'content-type': 'text/plain; charset=utf-8' });
+      expect([reply.headers.etag, reply.headers['content-encoding']]).toEqual([undefined, undefined]);
+    }
+  });
+
+  it('gives every file a strong tag worked out from its bytes', async () => {
+    const [bundle, page] = await Promise.all([rawRequest(BUNDLE), rawRequest('/')]);
+
+    expect(bundle.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(bundle.headers.etag).not.toBe(page.headers.etag);
+    const copy = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
+    try {
+      // The same bytes at another start, a moment later: the same tag.
+      expect((await rawRequest(BUNDLE, { port: copy.port })).headers.etag).toBe(bundle.headers.etag);
+    } finally {
+      await copy.close();
+    }
+  });
+
+  it('answers HEAD with a range as it answers HEAD, since ranges are for GET alone', async () => {
+    const reply = await rawRequest(BUNDLE, { method: 'HEAD', headers: { Range: 'bytes=0-9' } });
+
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-range']).toBeUndefined();
+    expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(SCRIPT)));
+  });
+
+  it("answers an unsatisfiable range of a compressed copy without that copy's headers", async () => {
+    const reply = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br', Range: 'bytes=999999-' } });
+
+    expect(reply.status).toBe(416);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.etag).toBeUndefined();
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('what the rules give every answer', () => {
+  it('joins a header that two rules set, in their order', async () => {
+    expect((await rawRequest(BUNDLE)).headers['x-robots-tag']).toBe('noindex, nofollow');
+    expect((await rawRequest('/')).headers['x-robots-tag']).toBe('noindex');
+  });
+});
+
+describe('an error while answering', () => {
+  // A library that throws while the server works out an answer stands for any fault of its own.
+  it('answers 500 under the policy, with nothing of the file, logs one line, and keeps serving', async () => {
+    const log: string[] = [];
+    let faulty: { port: number; close(): Promise<void> } | undefined;
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('range-parser', () => () => {
+        throw new Error('the range parser broke');
+      });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { startServer: startFaulty } = require('../../server/server.mjs') as typeof import('../../server/server.mjs');
+      faulty = await startFaulty({ root, host: '127.0.0.1', port: 0, log: (line) => log.push(line) });
+    });
+    try {
+      const reply = await rawRequest(BUNDLE, { port: faulty!.port, headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-1' } });
+
+      expect(reply.status).toBe(500);
+      expect(reply.headers).toMatchObject({
+        'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+        'cache-control': 'no-store',
+        'content-type': 'text/plain; charset=utf-8',
+      });
+      expect([reply.headers.etag, reply.headers['content-encoding'], reply.headers['content-range']]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(log).toEqual([`GET "${BUNDLE}": the range parser broke`]);
+      expect((await rawRequest(BUNDLE, { port: faulty!.port })).status).toBe(200);
+    } finally {
+      await faulty?.close();
+      jest.dontMock('range-parser');
+    }
+  });
+});
+
+describe('limits', () => {
+  const LIMITED = { maxConnections: 2, idleMs: 300 };
+  const log: string[] = [];
+  let logged = () => {};
+  let limited: { port: number; close(drainMs?: number): Promise<void> };
+  beforeAll(async () => {
+    limited = await startServer({
+      root,
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => (log.push(line), logged()),
+      limits: LIMITED,
+    });
+  });
+  afterAll(() => limited.close(0));
+
+  // A connection that has had its answer, and stays open.
+  async function openConnection() {
+    const socket = net.connect(limited.port, '127.0.0.1');
+    socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
+    await once(socket, 'data');
+    return socket;
+  }
+
+  it('closes connections beyond its bound as they come, and takes new ones once others close', async () => {
+    const held = [await openConnection(), await openConnection()];
+    const refused = net.connect(limited.port, '127.0.0.1');
+    refused.on('error', () => {});
+    refused.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
+    const received: Buffer[] = [];
+    refused.on('data', (chunk: Buffer) => received.push(chunk));
+    await once(refused, 'close');
+    expect(Buffer.concat(received).length).toBe(0);
+
+    for (const socket of held) socket.destroy();
+    await Promise.all(held.map((socket) => once(socket, 'close')));
+    // Node counts a connection gone once its close has reached the server.
+    let reply: Reply | undefined;
+    while (!reply) reply = await rawRequest('/', { port: limited.port }).catch(() => undefined);
+    expect(reply.status).toBe(200);
+  });
+
+  it('closes the connection of a client that stops reading a download, with one line in the log', async () => {
+    const closedByServer = new Promise<void>((resolve) => (logged = resolve));
+    const socket = net.connect(limited.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(socket, 'data');
+    socket.pause();
+    await closedByServer;
+    socket.resume();
+    await once(socket, 'close');
+
+    expect(log).toEqual([`GET "${LARGE_FILE}": closed, the client took nothing for ${LIMITED.idleMs} ms`]);
+    expect(Buffer.concat(chunks).length).toBeLessThan(LARGE.length);
+  });
+});
+
+describe('a stop', () => {
+  it('stops taking connections, lets a download in flight finish, then closes', async () => {
+    const stopping = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
+    const socket = net.connect(stopping.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(socket, 'data');
+    socket.pause();
+    const idle = net.connect(stopping.port, '127.0.0.1');
+    await once(idle, 'connect');
+
+    const closed = stopping.close();
+    await once(idle, 'close');
+    expect(await acceptsConnections(stopping.port)).toBe(false);
+    socket.resume();
+    await once(socket, 'close');
+    await closed;
+
+    const stream = Buffer.concat(chunks);
+    expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
+  });
+
+  it('closes what is still in flight once its time is up', async () => {
+    const stopping = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
+    const socket = net.connect(stopping.port, '127.0.0.1');
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(socket, 'data');
+    socket.pause();
+
+    await stopping.close(50);
+    socket.resume();
+    await once(socket, 'close');
+
+    expect(received).toBeLessThan(LARGE.length);
   });
 });
 
@@ -675,33 +1056,66 @@ describe('the serve command', () => {
     return { child, exited, printed };
   }
 
-  it('prints its URL once it listens there', async () => {
-    const port = await freePort();
-    const { printed } = serve({ PORT: String(port) });
+  // Started on a port the system picks, and read back from the URL it prints.
+  async function serveOnAnyPort(env: Record<string, string> = {}) {
+    const started = serve({ PORT: '0', ...env });
+    const url = await started.printed(/http:\/\/\S+/);
+    return { ...started, url, port: Number(new URL(url).port) };
+  }
 
-    const url = await printed(/http:\/\/\S+/);
+  it('prints its URL once it listens there', async () => {
+    const { url, port } = await serveOnAnyPort();
 
     expect(url).toBe(`http://127.0.0.1:${port}`);
     // Asked the moment the URL appears: it must already answer.
     expect((await rawRequest('/', { port })).status).toBe(200);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops within a second of %s and frees its port', async (signal) => {
-    const port = await freePort();
-    const { child, exited, printed } = serve({ PORT: String(port) });
-    await printed(/running at/);
-    // An open connection must not keep it alive.
-    const idle = net.connect(port, '127.0.0.1');
-    await once(idle, 'connect');
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s, stops taking connections, lets a download finish and exits, though a connection is idle',
+    async (signal) => {
+      const { child, exited, printed, port } = await serveOnAnyPort();
+      const idle = net.connect(port, '127.0.0.1');
+      await once(idle, 'connect');
+      const download = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      download.on('data', (chunk: Buffer) => chunks.push(chunk));
+      download.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+      await once(download, 'data');
+      download.pause();
 
-    const stoppedAt = Date.now();
-    child.kill(signal);
-    const { code } = await exited;
+      child.kill(signal);
+      await printed(/Stopping/);
+      await once(idle, 'close');
+      expect(await acceptsConnections(port)).toBe(false);
+      download.resume();
+      await once(download, 'close');
+      const { code } = await exited;
 
-    expect(code).toBe(0);
-    expect(Date.now() - stoppedAt).toBeLessThan(1000);
-    expect(await acceptsConnections(port)).toBe(false);
-    idle.destroy();
+      expect(code).toBe(0);
+      const stream = Buffer.concat(chunks);
+      expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a link in the build', (build: string) => fs.symlinkSync('/', path.join(build, 'r')), /^\S+\/r is a symbolic link: /],
+    [
+      'a pipe in the build',
+      (build: string) => execFileSync('mkfifo', [path.join(build, 'pipe.js')]),
+      /^\S+\/pipe\.js is not a regular file: /,
+    ],
+  ])('exits with one line naming %s, never as a listen error', async (_kind, change, message) => {
+    const build = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-serve-'));
+    after.push(() => fs.rmSync(build, { recursive: true, force: true }));
+    fs.cpSync(root, build, { recursive: true });
+    change(build);
+
+    const { code, stdout, stderr } = await serve({ PORT: '0' }, ['node', 'server/serve.mjs', build]).exited;
+
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
   });
 
   it('exits with one line naming PORT when the port is taken', async () => {
@@ -732,8 +1146,7 @@ describe('the serve command', () => {
   });
 
   // The whole chain as a process manager sees it: the signal goes to npm, which runs the start script.
-  it('stops `npm start` within a second of SIGTERM to npm, and frees the port', async () => {
-    const port = await freePort();
+  it('stops `npm start` on SIGTERM to npm, and frees the port', async () => {
     // In a copy, as `npm start` builds the app into the project's dist/ first.
     const copy = copyProject('zarvek-start-');
     // With no adb in reach, as on a machine with no device: an emulator open here would otherwise
@@ -742,16 +1155,14 @@ describe('the serve command', () => {
       .PATH!.split(path.delimiter)
       .filter((dir) => !fs.existsSync(path.join(dir, 'adb')))
       .join(path.delimiter);
-    const { child, exited, printed } = serve({ PORT: String(port), PATH }, ['npm', 'start', '--silent'], copy);
+    const { child, exited, printed } = serve({ PORT: '0', PATH }, ['npm', 'start', '--silent'], copy);
     after.push(() => fs.rmSync(copy, { recursive: true, force: true }));
-    await printed(/running at/);
+    const port = Number(new URL(await printed(/http:\/\/\S+/)).port);
     expect((await rawRequest('/', { port })).status).toBe(200);
 
-    const stoppedAt = Date.now();
     child.kill('SIGTERM');
     await exited;
 
-    expect(Date.now() - stoppedAt).toBeLessThan(1000);
     expect(await acceptsConnections(port)).toBe(false);
   }, 180_000);
 });
