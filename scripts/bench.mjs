@@ -15,14 +15,27 @@
 //   - Lighthouse's mobile and desktop presets on the production web build, in the system's Chromium:
 //     the performance score and the Total Blocking Time;
 //   - renders of the home screen's components during window resizes and colour-scheme changes;
-//   - load: autocannon against the app's web server and against a bare node:http server that answers
-//     the same bytes from memory (scripts/bench/bareServer.mjs), each in a process of its own, for
-//     the page and the bundle at several connection counts: requests per second and p99 latency as
-//     ratios to the bare server, and the app server's memory before and after.
+//   - load: autocannon, in worker threads, against the app's web server, a bare node:http server that
+//     answers the same bytes from memory (scripts/bench/bareServer.mjs) and, when it is on the PATH,
+//     nginx serving the build with the same headers, each in a process of its own, for the page and
+//     the bundle at several connection counts: requests per second and p99 latency as ratios to the
+//     bare server, whether the generator kept up, and the app server's memory before and after.
 // `npm run bench -- --only load` runs the load part alone, on a web build of its own.
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, globSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  globSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { once } from 'node:events';
 import { createRequire } from 'node:module';
+import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -44,7 +57,7 @@ import { readNatives } from './testing/hostNatives.mjs';
 import { iosDevice } from './testing/iosDevice.mjs';
 import { chromiumLaunchOptions } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
-import { HEADERS_FILE } from '../server/headersFile.mjs';
+import { HEADERS_FILE, headersFor, readHeadersFile } from '../server/headersFile.mjs';
 import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +69,7 @@ const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
  * @typedef {'android' | 'ios'} Platform
  * @typedef {{ median: number, min: number, max: number }} Stats
  * @typedef {{ commits: number[], renders: { name: string, renders: number }[] }} Recorded
- * @typedef {{ name: string, connections: number, app: Load, floor: Load }} LoadRow
+ * @typedef {{ name: string, connections: number, app: Load, floor: Load, nginx?: Load }} LoadRow
  * @typedef {{ requestsPerSecond: number, p99Ms: number }} Load
  */
 const NATIVE = {
@@ -73,8 +86,10 @@ const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13, webToFloor: 1.1, mobi
 const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
 const LOAD_CONNECTIONS = [10, 100, 500];
 const LOAD_SECONDS = 5;
-// The app server's throughput on the page against the bare server's.
-const LOAD_TARGET = { pageThroughputToFloor: 0.7 };
+// The app server's throughput on the page and the bundle against the bare server's.
+const LOAD_TARGET = { throughputToFloor: 0.7 };
+// Enough threads that the load generator is never the limit (checked in each run).
+const LOAD_WORKERS = 4;
 const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
 if (options.only !== undefined && options.only !== 'load') {
   console.error(`--only takes "load", got ${JSON.stringify(options.only)}`);
@@ -367,10 +382,111 @@ function residentKB(pid) {
   }
 }
 
+// nginx's way of serving the same build with the same headers, for the servers a user would pick
+// instead: one worker, the build's .br and .gz copies, and each target's headers from `_headers`.
+/**
+ * @param {string} web
+ * @param {Record<string, string>} targets
+ * @param {string} folder
+ */
+function nginxConfig(web, targets, folder) {
+  const rules = readHeadersFile(web);
+  const brotli = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+  /** @param {string | null} urlPath */
+  const addHeaders = (urlPath) =>
+    [...headersFor(rules, urlPath)].map(([name, value]) => `      add_header ${name} "${value.replaceAll('"', '\\"')}" always;`);
+  const locations = Object.values(targets).map((target) =>
+    [
+      `    location = ${target} {`,
+      ...addHeaders(target),
+      ...(target === '/' ? ['      try_files /index.html =404;'] : []),
+      '    }',
+    ].join('\n'),
+  );
+  return [
+    ...(existsSync(brotli) ? [`load_module ${brotli};`] : []),
+    'worker_processes 1;',
+    'daemon off;',
+    `pid ${folder}/nginx.pid;`,
+    'error_log stderr error;',
+    'events { worker_connections 4096; }',
+    'http {',
+    '  access_log off;',
+    `  client_body_temp_path ${folder}/body;`,
+    `  proxy_temp_path ${folder}/proxy;`,
+    `  fastcgi_temp_path ${folder}/fastcgi;`,
+    `  uwsgi_temp_path ${folder}/uwsgi;`,
+    `  scgi_temp_path ${folder}/scgi;`,
+    '  types { text/html html; text/javascript js; }',
+    '  sendfile on;',
+    '  gzip_static on;',
+    ...(existsSync(brotli) ? ['  brotli_static on;'] : []),
+    '  keepalive_requests 1000000;',
+    '  server {',
+    '    listen 127.0.0.1:0;',
+    `    root ${web};`,
+    ...locations,
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/**
+ * nginx on the build, when it is on the PATH: its URL and process, or null.
+ * @param {string} web
+ * @param {Record<string, string>} targets
+ */
+async function startNginx(web, targets) {
+  const nginx = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'nginx'))].find(
+    (candidate) => existsSync(candidate),
+  );
+  if (!nginx) return null;
+  const folder = path.join(work, 'nginx');
+  mkdirSync(folder, { recursive: true });
+  // nginx cannot listen on a port the system picks and say which: take one from a probe that is
+  // kept open until the moment before nginx starts.
+  const probe = createNetServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+  writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(web, targets, folder).replace('127.0.0.1:0', `127.0.0.1:${port}`));
+  await new Promise((resolve) => probe.close(resolve));
+  const child = spawn(nginx, ['-p', folder, '-c', path.join(folder, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  // Ready once it answers.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    const answered = await fetch(`${url}/`).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return { child, url };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * One autocannon run: requests per second and p99 latency.
+ * @param {string} url
+ * @param {number} connections
+ * @param {number} workers
+ * @param {Record<string, string>} headers
+ * @returns {Promise<Load>}
+ */
+async function loadRun(url, connections, workers, headers) {
+  const result = await autocannon({ url, connections, workers, duration: LOAD_SECONDS, headers });
+  console.error(`  ${url}, ${connections} connections, ${workers} workers: ${result.requests.average} req/s`);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url} at ${connections} connections: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  }
+  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+}
+
 /** @param {string} web */
 async function measureLoad(web) {
   const headers = { 'accept-encoding': 'br, gzip' };
   const app = await startProcess(['server/serve.mjs', web], { PORT: '0', HOST: '127.0.0.1' });
+  /** @type {import('node:child_process').ChildProcess[]} */
   const started = [app.child];
   // Stopped with the benchmark, however it is stopped.
   const stopAll = () => {
@@ -401,44 +517,57 @@ async function measureLoad(web) {
     writeFileSync(answersFile, JSON.stringify(answers));
     const bare = await startProcess(['scripts/bench/bareServer.mjs', answersFile]);
     started.push(bare.child);
+    const nginx = await startNginx(web, targets);
+    if (nginx) started.push(nginx.child);
+    else console.error('  nginx is not on the PATH: no nginx column');
+
+    // The load generator must outrun the fastest server: with twice its workers, the bare server
+    // must not get faster.
+    const generator = [];
+    for (const workers of [LOAD_WORKERS, LOAD_WORKERS * 2]) {
+      generator.push((await loadRun(`${bare.url}/`, 100, workers, headers)).requestsPerSecond);
+    }
 
     const memoryBeforeKB = residentKB(app.child.pid);
     /** @type {LoadRow[]} */
     const rows = [];
     for (const [name, target] of Object.entries(targets)) {
       for (const connections of LOAD_CONNECTIONS) {
-        /** @param {string} url @returns {Promise<Load>} */
-        const run = async (url) => {
-          const result = await autocannon({ url: `${url}${target}`, connections, duration: LOAD_SECONDS, headers });
-          console.error(`  ${url}${target}, ${connections} connections: ${result.requests.average} req/s`);
-          if (result.errors > 0 || result.non2xx > 0) {
-            throw new Error(
-              `${url}${target} at ${connections} connections: ${result.errors} errors, ${result.non2xx} non-2xx answers`,
-            );
-          }
-          return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
-        };
-        rows.push({ name, connections, app: await run(app.url), floor: await run(bare.url) });
+        /** @param {string} url */
+        const run = (url) => loadRun(`${url}${target}`, connections, LOAD_WORKERS, headers);
+        rows.push({
+          name,
+          connections,
+          app: await run(app.url),
+          floor: await run(bare.url),
+          nginx: nginx ? await run(nginx.url) : undefined,
+        });
       }
     }
-    return { rows, memoryBeforeKB, memoryAfterKB: residentKB(app.child.pid) };
+    return { rows, generator, memoryBeforeKB, memoryAfterKB: residentKB(app.child.pid) };
   } finally {
     process.off('SIGINT', stopAll).off('SIGTERM', stopAll);
     await Promise.all(started.map(stopProcess));
   }
 }
 
-/** @param {{ rows: LoadRow[], memoryBeforeKB: number, memoryAfterKB: number }} load */
-function reportLoad({ rows, memoryBeforeKB, memoryAfterKB }) {
-  console.log(`Load, autocannon for ${LOAD_SECONDS} s a run, the app's web server against a bare node:http server:`);
-  for (const { name, connections, app, floor } of rows) {
+/** @param {{ rows: LoadRow[], generator: number[], memoryBeforeKB: number, memoryAfterKB: number }} load */
+function reportLoad({ rows, generator, memoryBeforeKB, memoryAfterKB }) {
+  console.log(
+    `Load, autocannon with ${LOAD_WORKERS} workers for ${LOAD_SECONDS} s a run, the app's web server against a bare node:http server:`,
+  );
+  const [generatorAlone, generatorDoubled] = generator;
+  console.log(
+    `  the generator: the bare server at 100 connections ${generatorAlone.toFixed(0)} req/s with ${LOAD_WORKERS} workers, ${generatorDoubled.toFixed(0)} with ${LOAD_WORKERS * 2} (${(generatorDoubled / generatorAlone).toFixed(2)} x; above 1.1, the generator is the limit)`,
+  );
+  for (const { name, connections, app, floor, nginx } of rows) {
     const throughput = app.requestsPerSecond / floor.requestsPerSecond;
-    const target =
-      name === 'page'
-        ? `  (target >= ${LOAD_TARGET.pageThroughputToFloor}: ${throughput >= LOAD_TARGET.pageThroughputToFloor ? 'within target' : 'UNDER TARGET'})`
-        : '';
+    const target = ` (target >= ${LOAD_TARGET.throughputToFloor}: ${throughput >= LOAD_TARGET.throughputToFloor ? 'within target' : 'UNDER TARGET'})`;
+    const nginxRatio = nginx
+      ? `; nginx ${nginx.requestsPerSecond.toFixed(0)} req/s, ${(nginx.requestsPerSecond / floor.requestsPerSecond).toFixed(2)} x`
+      : '';
     console.log(
-      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}; p99 ${app.p99Ms} ms, ${floor.p99Ms > 0 ? `${(app.p99Ms / floor.p99Ms).toFixed(2)} x its ${floor.p99Ms} ms` : 'the bare server under 1 ms'}${target}`,
+      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}${target}${nginxRatio}; p99 ${app.p99Ms} ms, ${floor.p99Ms > 0 ? `${(app.p99Ms / floor.p99Ms).toFixed(2)} x its ${floor.p99Ms} ms` : 'the bare server under 1 ms'}`,
     );
   }
   console.log(
