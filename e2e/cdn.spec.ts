@@ -71,6 +71,13 @@ const HEADER_ROWS = (bundlePath: string): [string, string, Request][] => [
   ['every encoding refused', bundlePath, { acceptEncoding: 'br;q=0, gzip;q=0' }],
   ['gzip refused', bundlePath, { acceptEncoding: 'gzip;q=0, br' }],
   ['brotli refused', bundlePath, { acceptEncoding: 'br;q=0, gzip' }],
+  ['If-Match another tag', bundlePath, { headers: { 'If-Match': '"other"' } }],
+  ['If-Match *', bundlePath, { headers: { 'If-Match': '*' } }],
+  ['If-Unmodified-Since long ago', bundlePath, { headers: { 'If-Unmodified-Since': 'Thu, 01 Jan 1970 00:00:00 GMT' } }],
+  ['a range with If-Range a weak tag', bundlePath, { headers: { Range: 'bytes=0-9', 'If-Range': 'W/"other"' } }],
+  ['a range with HEAD', bundlePath, { method: 'HEAD', headers: { Range: 'bytes=0-9' } }],
+  ['an unknown Expect', '/', { headers: { Expect: 'the-moon' } }],
+  ['the absolute form', 'http://127.0.0.1/', {}],
 ];
 
 // Where Pages cannot answer as the app's server does, the answer it gives instead, and why.
@@ -91,6 +98,12 @@ const CDN_OWN_FOR_HEADERS = {
   'an unsatisfiable range': { ...WHOLE_FILE, 'cache-control': 'public, max-age=31536000, immutable' },
   'a range of the page': WHOLE_FILE,
   'a revalidation of the bundle': { 'content-encoding': 'br' },
+  // Nor does it read If-Match or If-Unmodified-Since: it sends the file.
+  'If-Match another tag': { status: 200, 'cache-control': 'public, max-age=31536000, immutable' },
+  'If-Unmodified-Since long ago': { status: 200, 'cache-control': 'public, max-age=31536000, immutable' },
+  // `wrangler pages dev` takes requests through a Node server of its own, which refuses an unknown
+  // Expect itself, with no header of the build's: a local runner's answer, not the edge's.
+  'an unknown Expect': Object.fromEntries(COMPARED.map((name) => [name, undefined])),
 } satisfies Record<string, Partial<Answer>>;
 
 test('the CDN answers every request as the app server does, but where the table says it cannot', async ({
