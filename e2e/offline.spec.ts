@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
-import { buildUrlPaths } from '../server/headersFile.mjs';
-import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test } from './fixtures';
+import { buildUrlPaths, HEADERS_FILE } from '../server/headersFile.mjs';
+import { startServer } from '../server/server.mjs';
+import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test, watchPage } from './fixtures';
 
 // The production build's service worker: the installed app opens offline from the build's own files,
 // and a new build still shows on the next visit online. A development build registers none.
@@ -16,6 +19,33 @@ async function openControlled(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
+
+// Records each call of navigator.serviceWorker.register, and whether the page's load event had fired.
+async function recordRegistrations(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const calls: { url: string; afterLoad: boolean }[] = [];
+    let loaded = false;
+    // Added before the page's own scripts run, so it fires before any listener of theirs.
+    window.addEventListener('load', () => (loaded = true));
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (url, options) {
+      calls.push({ url: String(url), afterLoad: loaded });
+      return register.call(this, url, options);
+    };
+    Object.assign(window, { registrations: calls });
+  });
+  return (page: Page) => page.evaluate(() => (window as unknown as { registrations: unknown[] }).registrations);
+}
+
+// What a network other than the site's own may answer for the page during one online visit.
+const PORTAL_PAGE = '<!doctype html><title>Log in to the Wi-Fi</title><p>Welcome to the hotel network</p>';
+const HOSTILE_ANSWERS: [string, (route: Route, baseURL: string) => Promise<void>][] = [
+  ['a redirect out of the site', (route) => route.fulfill({ status: 302, headers: { Location: 'http://portal.example/login' } })],
+  ['a redirect within it', (route, baseURL) => route.fulfill({ status: 302, headers: { Location: `${baseURL}/channels` } })],
+  ['another page with 200', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PORTAL_PAGE })],
+  ['a 500', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'down' })],
+  ['a 404', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' })],
+];
 
 // Every URL in the page's caches, by the cache that holds it.
 function cachedURLs(page: Page) {
@@ -110,15 +140,100 @@ test.describe('the production build', () => {
   });
 });
 
-test.describe('the development build', () => {
-  test.skip(({ buildFolder }) => buildFolder !== 'dist-dev', 'live reload needs a page with no worker');
+test.describe('the production build on a hostile network', () => {
+  test.skip(({ buildFolder }) => buildFolder !== 'dist', 'the service worker is the production build’s');
 
-  test('registers no service worker', async ({ page }) => {
+  for (const [kind, answer] of HOSTILE_ANSWERS) {
+    test(`opens offline after an online visit that got ${kind} for the page`, async ({ page, context, baseURL }) => {
+      await openControlled(page);
+      // The visit happens in a page of its own: what the network shows there is not the app's.
+      const visit = await context.newPage();
+      await context.route('http://portal.example/**', (route) => route.fulfill({ contentType: 'text/html', body: PORTAL_PAGE }));
+      await context.route(`${baseURL}/`, (route) => answer(route, baseURL!));
+      await visit.goto('/');
+      await context.unrouteAll();
+      await visit.close();
+
+      await context.setOffline(true);
+      await page.reload();
+
+      await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+      await expectHydrated(page);
+    });
+  }
+
+  test('opens the page within seconds when the network takes the request and never answers', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await openControlled(page);
+    await context.route(`${baseURL}/`, () => {});
+
+    await page.reload({ timeout: 10_000 });
+
+    await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  test('opens offline under a query it never visited', async ({ page, context }) => {
+    await openControlled(page);
+    await context.setOffline(true);
+
+    await page.goto('/?utm_source=home-screen');
+
+    await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+    await expectHydrated(page);
+  });
+
+  test('registers its worker only once the page has loaded', async ({ page, context }) => {
+    const registrations = await recordRegistrations(context);
+
+    await openControlled(page);
+
+    expect(await registrations(page)).toEqual([{ url: '/sw.js', afterLoad: true }]);
+  });
+});
+
+test.describe('a page with no worker of its own', () => {
+  test('registers none in the development build', async ({ page, context, buildFolder }) => {
+    test.skip(buildFolder !== 'dist-dev', 'live reload needs a page with no worker');
+    const registrations = await recordRegistrations(context);
+
     await openHome(page);
-    // Well past the page's load, when the production page registers its worker.
     await page.waitForLoadState('load');
-    await page.waitForTimeout(500);
 
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(await registrations(page)).toEqual([]);
+  });
+
+  // `npx expo export --platform web`, as Expo's hosting guide deploys it, writes no sw.js.
+  test("registers none, and logs nothing, in Expo's own export", async ({ browser, buildFolder }) => {
+    test.skip(buildFolder !== 'dist', 'one run is enough');
+    const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-expo-export-'));
+    fs.cpSync(path.join(PROJECT, 'dist-expo'), exported, { recursive: true });
+    expect(fs.existsSync(path.join(exported, 'sw.js'))).toBe(false);
+    // The app's server serves a folder by its rules: Expo's page has an inline style.
+    fs.writeFileSync(
+      path.join(exported, HEADERS_FILE),
+      "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n",
+    );
+    const server = await startServer({ root: exported, host: '127.0.0.1', port: 0, log: () => {} });
+    const context = await browser.newContext();
+    try {
+      const registrations = await recordRegistrations(context);
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+
+      await page.goto(server.url);
+      await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+      await page.waitForLoadState('load');
+
+      expect(await registrations(page)).toEqual([]);
+      expect(problems).toEqual({ consoleMessages: [], foreignRequests: [] });
+    } finally {
+      await context.close();
+      await server.close();
+      fs.rmSync(exported, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,8 @@ import { NOT_FOUND_PAGE } from '../server/server.mjs';
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The production page's service worker, at the top of the build, so that its scope is every path.
 const SERVICE_WORKER = 'sw.js';
+// The page's record of it, which the app reads before it registers one (src/registerRoot.web.tsx).
+const SERVICE_WORKER_META = 'service-worker';
 const require = createRequire(import.meta.url);
 
 const {
@@ -67,6 +69,9 @@ if (platform === 'web' && entryFile) {
   // A development build talks to its development server and injects styles of its own.
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound]);
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);
+  // The page registers the worker this build writes, and only that: a page exported without one
+  // (a development build, or Expo's own export) asks for none.
+  if (!dev) page = insertAfter(page, '<meta charset="utf-8" />', `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER}" />`);
   writeFileSync(indexHtml, page);
   writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
   writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
@@ -297,8 +302,8 @@ function webManifest(app) {
 
 /**
  * The build's service worker, `sw.js`: src/serviceWorker/ bundled for the browser, with Workbox's
- * list of the build's own files to precache. The page and the files only the host reads are not on
- * it, nor the compressed copies, which the server picks for the same files.
+ * list of the build's own files to precache, the finished page among them. The files only the host
+ * reads are not on it, nor the compressed copies, which the server picks for the same files.
  * @param {string} folder
  */
 async function writeServiceWorker(folder) {
@@ -323,7 +328,6 @@ async function writeServiceWorker(folder) {
       globPatterns: ['**/*'],
       // metadata.json is Expo's record of the export, which the page never loads.
       globIgnores: [
-        'index.html',
         NOT_FOUND_PAGE,
         HEADERS_FILE,
         SERVICE_WORKER,
@@ -335,6 +339,18 @@ async function writeServiceWorker(folder) {
       // Named after a hash of their contents already: no revision of Workbox's own.
       dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // The page is kept as `/`, the URL it is served at, and every file with its hash, so that
+      // whatever else a network answers for it at install (a portal's page) fails the install.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.map((entry) => ({
+            ...entry,
+            url: entry.url === 'index.html' ? '/' : entry.url,
+            integrity: `sha384-${createHash('sha384').update(readFileSync(path.join(folder, entry.url))).digest('base64')}`,
+          })),
+          warnings: [],
+        }),
+      ],
     });
     if (warnings.length > 0) throw new Error(`Workbox could not list the build's files: ${warnings.join('; ')}`);
   } finally {

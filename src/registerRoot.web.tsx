@@ -16,13 +16,15 @@ export function registerRoot(component: ComponentType) {
   registerServiceWorker();
 }
 
-// The production page's service worker keeps the build's files for when the network fails. It is
-// registered once the page has loaded, so that it never competes with the first paint; a
-// development build registers none, so that live reload sees every change.
+// The production page's service worker keeps the build's files for when the network fails. The page
+// names it when its build wrote one: a development build and Expo's own export name none, and
+// register none. It is registered once the page has loaded, so that it never competes with the
+// first paint.
 function registerServiceWorker() {
-  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  const worker = document.querySelector('meta[name="service-worker"]')?.getAttribute('content');
+  if (!worker || !('serviceWorker' in navigator)) return;
   // The page works as well without its worker: a failed registration only leaves it online-only.
-  const register = () => navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  const register = () => navigator.serviceWorker.register(worker).catch(() => undefined);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

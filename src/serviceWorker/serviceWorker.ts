@@ -1,29 +1,33 @@
 // The web app's service worker, bundled into the build's sw.js with the list of the build's files
 // (scripts/build.mjs): what lets the installed app open offline.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { NetworkOnly } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 const PAGE = '/';
-const PAGE_CACHE = 'zarvek-page';
+// Long enough for a slow network's first byte, short enough that a network that takes requests and
+// never answers (a dead Wi-Fi that still has a link) leaves the user waiting no longer than a slow
+// load would.
+const NETWORK_TIMEOUT_SECONDS = 3;
 
 // A new build's worker takes over at once, and drops the caches of the builds before it.
 self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
-// The build's own files, which its content hashes or revisions name, straight from the cache.
-precacheAndRoute(self.__WB_MANIFEST);
-
-// The page from the network, so that a new build shows on the next visit online, and its last copy
-// when the network fails. Every spelling of its query is the one page.
-const page = new NetworkFirst({ cacheName: PAGE_CACHE, plugins: [{ cacheKeyWillBeUsed: async () => PAGE }] });
+// The page, under every spelling of its query, from the network, so that a new build shows on the
+// next visit online; when the network fails or does not answer, the page of this worker's own build.
+// What the network answers is shown and never kept: a portal's page or a redirect is never the
+// offline page. Registered before the precache's route, which would answer the page from the cache.
+const page = new NetworkOnly({
+  networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+  plugins: [new PrecacheFallbackPlugin({ fallbackURL: PAGE })],
+});
 registerRoute(new NavigationRoute(page, { allowlist: [/^\/(\?.*)?$/] }));
 
-// The visit that installs the worker loaded the page before any worker ran: its copy is fetched now.
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(PAGE_CACHE).then((cache) => cache.add(PAGE)));
-});
+// The build's own files, the page among them, kept when the worker installs and served from the
+// cache: one build's page and the bundles it names, checked against their hashes.
+precacheAndRoute(self.__WB_MANIFEST);
