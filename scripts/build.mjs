@@ -71,7 +71,8 @@ if (platform === 'web' && entryFile) {
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);
   // The page registers the worker this build writes, and only that: a page exported without one
   // (a development build, or Expo's own export) asks for none.
-  if (!dev) page = insertAfter(page, '<meta charset="utf-8" />', `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER}" />`);
+  if (!dev)
+    page = insertAfter(page, '<meta charset="utf-8" />', `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER}" />`);
   writeFileSync(indexHtml, page);
   writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
   writeFileSync(path.join(output, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app), null, 2)}\n`);
@@ -327,15 +328,7 @@ async function writeServiceWorker(folder) {
       globDirectory: folder,
       globPatterns: ['**/*'],
       // metadata.json is Expo's record of the export, which the page never loads.
-      globIgnores: [
-        NOT_FOUND_PAGE,
-        HEADERS_FILE,
-        SERVICE_WORKER,
-        'metadata.json',
-        '**/*.br',
-        '**/*.gz',
-        '**/*.map',
-      ],
+      globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.br', '**/*.gz', '**/*.map'],
       // Named after a hash of their contents already: no revision of Workbox's own.
       dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -346,7 +339,9 @@ async function writeServiceWorker(folder) {
           manifest: entries.map((entry) => ({
             ...entry,
             url: entry.url === 'index.html' ? '/' : entry.url,
-            integrity: `sha384-${createHash('sha384').update(readFileSync(path.join(folder, entry.url))).digest('base64')}`,
+            integrity: `sha384-${createHash('sha384')
+              .update(readFileSync(path.join(folder, entry.url)))
+              .digest('base64')}`,
           })),
           warnings: [],
         }),
