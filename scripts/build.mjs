@@ -41,7 +41,7 @@ const {
   options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' }, 'entry-file': { type: 'string' } },
 });
 const NATIVE_RELEASES = { android: buildAndroidRelease, ios: buildIosRelease };
-if (!(platform === 'web' && !(dev && entryFile)) && !(platform in NATIVE_RELEASES && !dev)) {
+if (!(platform === 'web' && !(dev && entryFile)) && !(Object.hasOwn(NATIVE_RELEASES, platform) && !dev)) {
   console.error(
     'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | web|android|ios [--output-dir DIR] [--entry-file FILE]',
   );

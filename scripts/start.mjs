@@ -27,9 +27,9 @@ if (androidDeviceAttached()) {
 // A bad HOST or PORT is reported before the build, not after it.
 const settings = readSettingsOrExit();
 console.log('Building the web app…');
-const build = spawnSync('node', ['scripts/build.mjs', 'web'], { cwd: PROJECT, encoding: 'utf8' });
+// The export's own progress shows as it happens.
+const build = spawnSync(process.execPath, ['scripts/build.mjs', 'web'], { cwd: PROJECT, stdio: ['ignore', 'inherit', 'inherit'] });
 if (build.status !== 0) {
-  process.stderr.write(build.stdout + build.stderr);
   console.error('The web build failed (above); nothing is served.');
   process.exit(1);
 }
