@@ -67,14 +67,24 @@ test.describe('with the policy in force', () => {
 });
 
 // The service worker's caches, which hold only the build's own files, are offline.spec.ts's.
-test('in ten idle seconds the page asks for nothing but its own files and stores no cookie, storage or database', async ({
+test('through its load, its worker and ten minutes of its timers, the page asks for nothing but its own files and stores nothing', async ({
   page,
+  context,
+  baseURL,
   buildFolder,
 }) => {
   const requested: string[] = [];
-  page.on('requestfinished', (request) => requested.push(new URL(request.url()).pathname));
+  // The worker's requests are the context's, not the page's.
+  context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.clock.install();
   await openHome(page);
-  await page.waitForTimeout(10_000);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.clock.runFor('10:00');
+  // Requests are reported in the order they start: once this one is, every earlier one has been.
+  const last = context.waitForEvent('request', (request) => request.url().endsWith('?last'));
+  // An image, which the page's policy allows, where it allows no fetch.
+  await page.evaluate((url) => void (new Image().src = url), `${baseURL}/icons/icon-192.png?last`);
+  await last;
 
   for (const pathname of new Set(requested)) {
     const file = pathname === '/' ? 'index.html' : pathname.slice(1);

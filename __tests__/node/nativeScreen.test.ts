@@ -116,7 +116,8 @@ describe('a machine without the fonts', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
-  });
+    // The wait is for the command's exit, which a busy machine may take a while to reach.
+  }, 60_000);
 });
 
 describe.each(['android', 'ios'])('the %s screen', (platform) => {
