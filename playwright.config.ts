@@ -6,15 +6,16 @@ import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
 const isCI = Boolean(process.env.CI);
 
 // The production and the development web builds, made by `npm run test:e2e`, each served by the
-// app's own server on a port of its own. Playwright ends both when the tests finish; a port that is
-// already taken fails the run rather than testing whatever listens there.
-const BUILDS = {
-  production: { folder: 'dist', port: 8089 },
-  development: { folder: 'dist-dev', port: 8088 },
+// app's own server, and the production build as Cloudflare's CDN serves it, from workerd
+// (scripts/testing/pagesDev.mjs). Each listens on a port the system picks and prints its URL, which
+// Playwright keeps in the variable named here, so that two checkouts' runs never meet. Playwright
+// ends them all when the tests finish.
+const SERVERS = {
+  production: { command: 'node server/serve.mjs dist', variable: 'ZARVEK_PRODUCTION_URL', printed: /running at/ },
+  development: { command: 'node server/serve.mjs dist-dev', variable: 'ZARVEK_DEVELOPMENT_URL', printed: /running at/ },
+  cdn: { command: 'node scripts/testing/pagesDev.mjs dist', variable: 'ZARVEK_CDN_URL', printed: /Pages does at/ },
 };
-// The production build as Cloudflare's CDN serves it, from workerd (scripts/testing/pagesDev.mjs).
-const CDN = { folder: 'dist', port: 8087 };
-const url = ({ port }: { port: number }) => `http://127.0.0.1:${port}`;
+const url = (server: keyof typeof SERVERS) => process.env[SERVERS[server].variable];
 
 export default defineConfig<BuildOptions>({
   testDir: 'e2e',
@@ -24,34 +25,25 @@ export default defineConfig<BuildOptions>({
   workers: isCI ? 1 : undefined,
   reporter: 'list',
   use: { browserName: 'chromium', launchOptions: chromiumLaunchOptions() },
-  webServer: [
-    ...Object.values(BUILDS).map((build) => ({
-      command: `node server/serve.mjs ${build.folder}`,
-      env: { PORT: String(build.port), HOST: '127.0.0.1' },
-      url: url(build),
-      reuseExistingServer: false,
-    })),
-    {
-      command: `node scripts/testing/pagesDev.mjs ${CDN.folder}`,
-      env: { PORT: String(CDN.port) },
-      url: url(CDN),
-      reuseExistingServer: false,
-      // Wrangler starts workerd, which takes a few seconds more than the app's server.
-      timeout: 60_000,
-    },
-  ],
+  webServer: Object.values(SERVERS).map(({ command, variable, printed }) => ({
+    command,
+    env: { PORT: '0', HOST: '127.0.0.1' },
+    wait: { stdout: new RegExp(`${printed.source} (?<${variable.toLowerCase()}>http://\\S+)`) },
+    // Wrangler starts workerd, which takes a few seconds more than the app's server.
+    timeout: 60_000,
+  })),
   projects: [
     {
       name: 'production',
       // The render count needs the component names that only the development build keeps.
       testIgnore: ['renders.spec.ts', 'cdn.spec.ts'],
-      use: { baseURL: url(BUILDS.production), buildFolder: BUILDS.production.folder },
+      use: { baseURL: url('production'), buildFolder: 'dist' },
     },
     {
       // The same build from the CDN's runtime, its answers compared with the app's server's.
       name: 'cdn',
       testMatch: 'cdn.spec.ts',
-      use: { baseURL: url(CDN), buildFolder: CDN.folder, appServerURL: url(BUILDS.production) },
+      use: { baseURL: url('cdn'), buildFolder: 'dist', appServerURL: url('production') },
     },
     {
       // It keeps component names and checks hydration strictly, and it tries to reach a development
@@ -59,8 +51,8 @@ export default defineConfig<BuildOptions>({
       name: 'development',
       testMatch: ['hydration.spec.ts', 'renders.spec.ts', 'offline.spec.ts'],
       use: {
-        baseURL: url(BUILDS.development),
-        buildFolder: BUILDS.development.folder,
+        baseURL: url('development'),
+        buildFolder: 'dist-dev',
         expectedConsole: /^WebSocket connection to 'ws:\/\/(localhost|127\.0\.0\.1):\d+\/(hot|message)' failed/,
       },
     },

@@ -1,6 +1,7 @@
 // Serves a web build as Cloudflare's CDN does, for the browser tests: `node
 // scripts/testing/pagesDev.mjs FOLDER` runs `wrangler pages dev` on it, which serves it from
-// workerd, the runtime of Cloudflare's edge, on 127.0.0.1 and PORT. It runs offline: no metrics,
+// workerd, the runtime of Cloudflare's edge, on 127.0.0.1 and PORT (0, or none: a port the system
+// picks), and prints its URL once it listens. It runs offline: no metrics,
 // no fetch of Cloudflare's request metadata, and the compatibility date of the installed workerd
 // rather than one typed in. Wrangler's state and logs go to a temporary folder, removed on exit.
 import { spawn } from 'node:child_process';
@@ -8,15 +9,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { stripVTControlCharacters } from 'node:util';
 
 // @ts-expect-error workerd ships no types: its default export is the path of its binary.
 import workerd from 'workerd';
 
 const require = createRequire(import.meta.url);
 const [folder] = process.argv.slice(2);
-const port = process.env.PORT;
-if (!folder || !port) {
-  console.error('usage: PORT=N node scripts/testing/pagesDev.mjs FOLDER');
+const port = process.env.PORT ?? '0';
+if (!folder || !/^\d+$/.test(port)) {
+  console.error('usage: [PORT=N] node scripts/testing/pagesDev.mjs FOLDER');
   process.exit(2);
 }
 
@@ -31,12 +34,13 @@ const wrangler = spawn(
     ...['--ip', '127.0.0.1', '--port', port],
     ...['--compatibility-date', workerd.compatibilityDate],
     ...['--persist-to', path.join(work, 'state')],
+    // Its own info lines say where it listens; the rest of them (one a request) are left out.
     '--log-level',
-    'warn',
+    'info',
   ],
   {
     cwd: work,
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
     env: {
       ...process.env,
       WRANGLER_SEND_METRICS: 'false',
@@ -45,6 +49,17 @@ const wrangler = spawn(
     },
   },
 );
+for (const [from, to] of /** @type {const} */ ([
+  [wrangler.stdout, process.stdout],
+  [wrangler.stderr, process.stderr],
+])) {
+  createInterface({ input: from }).on('line', (coloured) => {
+    const line = stripVTControlCharacters(coloured);
+    const ready = /^\[wrangler:info\] Ready on (http:\/\/\S+)/.exec(line);
+    if (ready) console.log(`Serving ${folder} as Cloudflare Pages does at ${ready[1]}`);
+    else if (!line.startsWith('[wrangler:info]')) to.write(`${coloured}\n`);
+  });
+}
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => wrangler.kill(signal));
 wrangler.on('exit', (code, signal) => {
   rmSync(work, { recursive: true, force: true });
