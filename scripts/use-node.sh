@@ -1,10 +1,12 @@
-# Puts the Node.js that .nvmrc pins first on PATH, fetching it from the npm registry when this
-# machine's `node` is another version or missing. The machine's own Node.js is never touched.
+# Puts the Node.js that .nvmrc pins and the npm that package.json's packageManager names first on
+# PATH, fetching each from the npm registry when this machine's is another version or missing. The
+# machine's own Node.js and npm are never touched.
 #
 # Usage: source scripts/use-node.sh   (in bash, from anywhere; .ci/run sources it too)
 #
-# The build comes from the registry's node-linux-<arch> package, Node.js's official Linux build,
-# unpacked once into ${XDG_CACHE_HOME:-~/.cache}/zarvek-player/ and reused after that.
+# Node.js comes from the registry's node-linux-<arch> package, Node.js's official Linux build, and
+# npm from its own package, each unpacked once into ${XDG_CACHE_HOME:-~/.cache}/zarvek-player/ and
+# reused after that. The machine's npm, whatever its version, only fetches them.
 
 zarvek_use_node() {
   local root want arch cache dir tarball
@@ -56,4 +58,45 @@ zarvek_use_node() {
   fi
 }
 
-zarvek_use_node
+zarvek_use_npm() {
+  local root want cache dir tarball
+  root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+  # package.json's packageManager, as Corepack reads it: npm@<version>.
+  want="$(node -p "(/^npm@(\d+\.\d+\.\d+)$/.exec(require(process.argv[1]).packageManager ?? '') ?? [])[1] ?? ''" "$root/package.json")" || return 1
+  if [ -z "$want" ]; then
+    echo "use-node: package.json's packageManager must name npm at a full version, such as npm@11.21.3" >&2
+    return 1
+  fi
+  if [ "$(npm --version 2>/dev/null)" = "$want" ]; then
+    return 0
+  fi
+
+  cache="${XDG_CACHE_HOME:-$HOME/.cache}/zarvek-player"
+  dir="$cache/npm-v$want"
+  if ! [ -x "$dir/bin/npm" ]; then
+    if ! command -v npm >/dev/null 2>&1; then
+      echo "use-node: npm $want is needed and there is no npm to fetch it with; install npm (apt-get install npm)" >&2
+      return 1
+    fi
+    echo "use-node: fetching npm $want into $dir" >&2
+    mkdir -p "$cache" || return 1
+    tarball="$(cd "$cache" && npm pack --silent "npm@$want")" || return 1
+    # npm's own bin scripts look for the npm installed beside Node.js: these run this one.
+    rm -rf "$dir.partial" && mkdir -p "$dir.partial/lib" "$dir.partial/bin" &&
+      tar -xzf "$cache/$tarball" -C "$dir.partial/lib" --strip-components=1 &&
+      rm -f "$cache/$tarball" &&
+      printf '#!/bin/sh\nexec node "%s/lib/bin/npm-cli.js" "$@"\n' "$dir" >"$dir.partial/bin/npm" &&
+      printf '#!/bin/sh\nexec node "%s/lib/bin/npx-cli.js" "$@"\n' "$dir" >"$dir.partial/bin/npx" &&
+      chmod +x "$dir.partial/bin/npm" "$dir.partial/bin/npx" &&
+      rm -rf "$dir" && mv "$dir.partial" "$dir" || return 1
+  fi
+
+  export PATH="$dir/bin:$PATH"
+  hash -r
+  if [ "$(npm --version)" != "$want" ]; then
+    echo "use-node: $dir/bin/npm is not npm $want" >&2
+    return 1
+  fi
+}
+
+zarvek_use_node && zarvek_use_npm
