@@ -28,7 +28,10 @@ if (androidDeviceAttached()) {
 const settings = readSettingsOrExit();
 console.log('Building the web app…');
 // The export's own progress shows as it happens.
-const build = spawnSync(process.execPath, ['scripts/build.mjs', 'web'], { cwd: PROJECT, stdio: ['ignore', 'inherit', 'inherit'] });
+const build = spawnSync(process.execPath, ['scripts/build.mjs', 'web'], {
+  cwd: PROJECT,
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
 if (build.status !== 0) {
   console.error('The web build failed (above); nothing is served.');
   process.exit(1);
