@@ -3,25 +3,26 @@
 // benchmark also prints each figure against a bare React Native app built the same way.
 module.exports = [
   {
-    // 110.9 kB measured, with react-native-web's own registration and Paper's theme provider alone;
-    // the rest over the bare app is Paper's stock dark theme and the colour library it is made with.
+    // 101.7 kB measured, with Paper's stock themes worked out at build time (babel.paper-themes.js):
+    // 1.03 times the bare app's, with no colour library left.
     name: 'web JavaScript, dist/_expo/static/js/web/*.js, gzip',
     path: 'dist/_expo/static/js/web/*.js',
     gzip: true,
-    limit: '113 kB',
+    limit: '103 kB',
   },
   {
-    // 1,126 kB measured: 1.08 times the bare app's bytecode.
+    // 1,099 kB measured: 1.05 times the bare app's bytecode. Paper's theming module still brings the
+    // colour library, for helpers the app never calls, since the native bundles are not tree-shaken.
     name: 'Android release Hermes bytecode, dist-android/assets/index.android.bundle',
     path: 'dist-android/assets/index.android.bundle',
     brotli: false,
-    limit: '1.14 MB',
+    limit: '1.11 MB',
   },
   {
-    // 1,123 kB measured: 1.08 times the bare app's bytecode on the same pipeline.
+    // 1,095 kB measured: 1.06 times the bare app's bytecode on the same pipeline.
     name: 'iOS release Hermes bytecode, dist-ios/resources/main.jsbundle',
     path: 'dist-ios/resources/main.jsbundle',
     brotli: false,
-    limit: '1.14 MB',
+    limit: '1.11 MB',
   },
 ];

@@ -3,7 +3,11 @@ module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    // Imports only the Paper modules the app uses instead of the whole library.
-    plugins: [['react-native-paper/babel', { mappings: require.resolve('./babel.paper-mappings.js') }]],
+    plugins: [
+      // Imports only the Paper modules the app uses instead of the whole library.
+      ['react-native-paper/babel', { mappings: require.resolve('./babel.paper-mappings.js') }],
+      // Paper's stock themes as constants worked out at build time, not at every start.
+      require.resolve('./babel.paper-themes.js'),
+    ],
   };
 };

@@ -81,7 +81,25 @@ const SCHEME_CHANGES = 20;
 const VIEWPORT = { width: 412, height: 915 };
 // The size budgets are .size-limit.cjs's; these are the benchmark's own: the app's first paint
 // against the static page, and the shipped bytecode against the bare app's.
-const TARGETS = { paintRatio: 1.25, bytecodeToFloor: 1.13, webToFloor: 1.1, mobileBlockingMs: 150, mobileScore: 98 };
+const TARGETS = {
+  paintRatio: 1.25,
+  bytecodeToFloor: 1.05,
+  webToFloor: 1.05,
+  mobileBlockingMs: 150,
+  mobileScore: 98,
+  // Lighthouse's mobile Total Blocking Time against the bare web app's, in the same run.
+  blockingToFloor: 1.2,
+};
+// A text the colour library that Paper's themes are made with carries in every build of it, read
+// from the installed package: a bundle that holds it holds the library.
+const COLOR_LIBRARY_MARK = /new Error\('([^']+)'/.exec(
+  readFileSync(
+    createRequire(import.meta.url).resolve('color', {
+      paths: [path.dirname(createRequire(import.meta.url).resolve('react-native-paper/package.json'))],
+    }),
+    'utf8',
+  ),
+)?.[1];
 /** @type {{ name: string, path: string, gzip?: boolean, brotli?: boolean, limit: string }[]} */
 const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
 const LOAD_CONNECTIONS = [10, 100, 500];
@@ -128,17 +146,23 @@ try {
     "/*\n  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'\n  Cache-Control: no-cache\n",
   );
 
+  // The bare app's plain export, served by its own rules: its page has Expo's inline style.
+  writeFileSync(
+    path.join(bareWeb, HEADERS_FILE),
+    "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n  Cache-Control: no-cache\n",
+  );
+
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
-  for (const root of [web, reference, webDev]) {
+  for (const root of [web, reference, webDev, bareWeb]) {
     const server = await startServer({ root, host: '127.0.0.1', port: 0 });
     servers.push(server);
   }
-  const [appUrl, referenceUrl, devUrl] = servers.map(({ url }) => url);
+  const [appUrl, referenceUrl, devUrl, bareUrl] = servers.map(({ url }) => url);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const paints = await measurePaints(browser, appUrl, referenceUrl);
     const renders = await countHomeScreenRenders(browser, devUrl);
-    const audits = await runLighthouse(appUrl);
+    const audits = await runLighthouse(appUrl, bareUrl);
     const natives = Object.fromEntries(
       /** @type {Platform[]} */ (Object.keys(NATIVE)).map((platform) => {
         // What the platform's build links is the same for the app and the bare app.
@@ -233,32 +257,50 @@ async function measurePaints(browser, appUrl, referenceUrl) {
 // Lighthouse's mobile preset (a mid-range phone: a 4x slower CPU and a slow 4G network, both
 // simulated) and its desktop preset, each run several times on a fresh Chromium of the system's,
 // which Lighthouse drives itself.
-/** @param {string} url */
-async function runLighthouse(url) {
+/**
+ * @param {string} url
+ * @param {string} bareUrl
+ */
+async function runLighthouse(url, bareUrl) {
   const { executablePath, args, chromiumSandbox } = chromiumLaunchOptions();
   const chrome = await chromeLauncher.launch({
     chromePath: executablePath,
     chromeFlags: ['--headless=new', ...args, ...(chromiumSandbox ? [] : ['--no-sandbox'])],
   });
-  /** @type {Record<string, { scores: number[], blockingMs: number[] }>} */
+  /** @typedef {{ scores: number[], blockingMs: number[], paintMs: number[] }} Audit */
+  /** @type {Record<string, Audit>} */
   const audits = {};
   try {
-    for (const [preset, config] of /** @type {[string, import('lighthouse').Config | undefined][]} */ ([
-      ['mobile', undefined],
-      ['desktop', desktopConfig],
+    // The app and, on the mobile preset, the bare web app, run by turns, so that both see the same
+    // machine.
+    for (const [
+      preset,
+      config,
+      sites,
+    ] of /** @type {[string, import('lighthouse').Config | undefined, [string, string][]][]} */ ([
+      [
+        'mobile',
+        undefined,
+        [
+          ['app', url],
+          ['bare app', bareUrl],
+        ],
+      ],
+      ['desktop', desktopConfig, [['app', url]]],
     ])) {
-      /** @type {{ scores: number[], blockingMs: number[] }} */
-      const audit = { scores: [], blockingMs: [] };
-      audits[preset] = audit;
       for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
-        /** @type {import('lighthouse').Flags} */
-        const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
-        const result = await lighthouse(`${url}/`, flags, config);
-        if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-        const { lhr } = result;
-        if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-        audit.scores.push((lhr.categories.performance.score ?? 0) * 100);
-        audit.blockingMs.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+        for (const [site, siteUrl] of sites) {
+          const audit = (audits[`${preset}, ${site}`] ??= { scores: [], blockingMs: [], paintMs: [] });
+          /** @type {import('lighthouse').Flags} */
+          const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
+          const result = await lighthouse(`${siteUrl}/`, flags, config);
+          if (!result) throw new Error(`Lighthouse returned nothing for ${siteUrl}`);
+          const { lhr } = result;
+          if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${siteUrl}: ${lhr.runtimeError.message}`);
+          audit.scores.push((lhr.categories.performance.score ?? 0) * 100);
+          audit.blockingMs.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
+          audit.paintMs.push(lhr.audits['first-contentful-paint'].numericValue ?? NaN);
+        }
       }
     }
   } finally {
@@ -307,6 +349,7 @@ function measureNative(platform, folder, natives) {
   }
   return {
     javaScript: statSync(path.join(folder, release.javaScript)).size,
+    holdsColorLibrary: holdsColorLibrary(javaScript),
     bytecode: statSync(path.join(folder, release.bytecode)).size,
     modules: starts[0].modules,
     firstCommitMs: stats(starts.map(({ firstCommitMs }) => firstCommitMs)),
@@ -321,7 +364,18 @@ function measureWeb(web) {
     .map((name) => readFileSync(path.join(scripts, name)));
   /** @param {(file: Buffer) => Buffer} compress */
   const sum = (compress) => js.reduce((total, file) => total + compress(file).length, 0);
-  return { raw: sum((file) => file), gzip: sum(gzipSync), brotli: sum(brotliCompressSync) };
+  return {
+    raw: sum((file) => file),
+    gzip: sum(gzipSync),
+    brotli: sum(brotliCompressSync),
+    holdsColorLibrary: holdsColorLibrary(js.map((file) => file.toString('utf8')).join('\n')),
+  };
+}
+
+/** @param {string} javaScript */
+function holdsColorLibrary(javaScript) {
+  if (!COLOR_LIBRARY_MARK) throw new Error("the colour library's sources have no error text to know it by");
+  return javaScript.includes(COLOR_LIBRARY_MARK);
 }
 
 // Each budget of .size-limit.cjs, measured by size-limit itself on the benchmark's builds.
@@ -625,19 +679,27 @@ function report({ paints, renders, audits, web, natives, budgets }) {
   );
   console.log(`  brotli                       ${web.app.brotli} B, ${toFloor(web.app.brotli, web.floor.brotli)}`);
   console.log(`  raw                          ${web.app.raw} B, ${toFloor(web.app.raw, web.floor.raw)}`);
+  console.log(`  colour library               ${web.app.holdsColorLibrary ? 'HELD (target: none)' : 'none, within target'}`);
   console.log(`  first visit                  ${kB(paints.firstVisitBytes)} over the wire`);
-  console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs of each preset on the production web build:`);
-  for (const [preset, { scores, blockingMs }] of Object.entries(audits)) {
+  console.log(
+    `Lighthouse ${LIGHTHOUSE_RUNS} runs of each preset on the production web build, the mobile preset by turns with the bare web app:`,
+  );
+  for (const [name, { scores, blockingMs, paintMs }] of Object.entries(audits)) {
     const score = stats(scores);
     const blocking = stats(blockingMs);
     const targets =
-      preset === 'mobile'
+      name === 'mobile, app'
         ? `  (targets: score >= ${TARGETS.mobileScore}, TBT <= ${TARGETS.mobileBlockingMs} ms: ${mark(score.median >= TARGETS.mobileScore && blocking.median <= TARGETS.mobileBlockingMs)})`
         : '';
     console.log(
-      `  ${preset.padEnd(8)} performance median ${score.median.toFixed(0)} (min ${score.min.toFixed(0)}, max ${score.max.toFixed(0)}), total blocking time median ${ms(blocking.median)} (min ${ms(blocking.min)}, max ${ms(blocking.max)})${targets}`,
+      `  ${name.padEnd(17)} performance median ${score.median.toFixed(0)} (min ${score.min.toFixed(0)}, max ${score.max.toFixed(0)}), total blocking time median ${ms(blocking.median)} (min ${ms(blocking.min)}, max ${ms(blocking.max)}), first contentful paint median ${ms(stats(paintMs).median)}${targets}`,
     );
   }
+  const [mobileApp, mobileBare] = [audits['mobile, app'], audits['mobile, bare app']];
+  const blockingRatio = stats(mobileApp.blockingMs).median / stats(mobileBare.blockingMs).median;
+  console.log(
+    `  mobile, app / bare app       total blocking time ${blockingRatio.toFixed(2)} (target <= ${TARGETS.blockingToFloor}: ${mark(blockingRatio <= TARGETS.blockingToFloor)}), first contentful paint ${(stats(mobileApp.paintMs).median / stats(mobileBare.paintMs).median).toFixed(2)}`,
+  );
   for (const [platform, { app: native, floor }] of Object.entries(natives)) {
     const bytecodeRatio = native.bytecode / floor.bytecode;
     console.log(`${platform} release, started under the host stand-in ${NATIVE_STARTS} times in Node's V8 (not Hermes):`);
@@ -646,6 +708,7 @@ function report({ paints, renders, audits, web, natives, budgets }) {
       `  Hermes bytecode              ${native.bytecode} B, ${toFloor(native.bytecode, floor.bytecode)}  (target <= ${TARGETS.bytecodeToFloor}: ${mark(bytecodeRatio <= TARGETS.bytecodeToFloor)})`,
     );
     console.log(`  modules before first commit  ${native.modules}, ${toFloor(native.modules, floor.modules)}`);
+    console.log(`  colour library               ${native.holdsColorLibrary ? 'HELD (target: none)' : 'none, within target'}`);
     line('evaluation to first commit', native.firstCommitMs);
     line('bare app, the same', floor.firstCommitMs);
   }

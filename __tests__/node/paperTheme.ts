@@ -1,22 +1,31 @@
 import { PROJECT } from './projectCopy';
 
-type Theme = { colors: Record<string, string>; fonts: { default: { fontFamily: string; letterSpacing: number } } };
+type Font = { fontFamily: string; fontSize: number; letterSpacing: number };
+type Theme = { colors: Record<string, string>; fonts: Record<'default' | 'bodyLarge', Font> };
+type Themes = Record<'MD3DarkTheme' | 'MD3LightTheme' | 'MD2DarkTheme' | 'MD2LightTheme', Theme>;
 
 /**
- * react-native-paper's stock MD3 dark theme as the app gets it on `platform`: Paper's own theme
- * module, loaded with React Native's `Platform` answering for that platform.
+ * react-native-paper's stock themes as they are on `platform`, worked out at load as Paper does:
+ * Paper's own CommonJS theme modules, loaded with React Native's `Platform` answering for that
+ * platform.
  */
-export function paperDarkTheme(platform: 'android' | 'ios'): Theme {
-  let theme: Theme | undefined;
+export function paperThemes(platform: 'android' | 'ios'): Themes {
+  let themes: Themes | undefined;
   jest.isolateModules(() => {
     jest.doMock('react-native', () => ({
       Platform: {
         OS: platform,
-        select: (choices: Record<string, unknown>) => choices[platform] ?? choices.native ?? choices.default,
+        select: (choices: Record<string, unknown>) =>
+          platform in choices ? choices[platform] : 'native' in choices ? choices.native : choices.default,
       },
     }));
-    const darkTheme = require.resolve('react-native-paper/lib/commonjs/styles/themes/v3/DarkTheme', { paths: [PROJECT] });
-    theme = jest.requireActual<{ MD3DarkTheme: Theme }>(darkTheme).MD3DarkTheme;
+    const index = require.resolve('react-native-paper/lib/commonjs/styles/themes/index', { paths: [PROJECT] });
+    themes = jest.requireActual<Themes>(index);
   });
-  return theme!;
+  return themes!;
+}
+
+/** Paper's stock MD3 dark theme on `platform`, as Paper works it out. */
+export function paperDarkTheme(platform: 'android' | 'ios'): Theme {
+  return paperThemes(platform).MD3DarkTheme;
 }
