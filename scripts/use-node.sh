@@ -8,8 +8,29 @@
 # npm from its own package, each unpacked once into ${XDG_CACHE_HOME:-~/.cache}/zarvek-player/ and
 # reused after that. The machine's npm, whatever its version, only fetches them.
 
+zarvek_cache() {
+  echo "${XDG_CACHE_HOME:-$HOME/.cache}/zarvek-player"
+}
+
+# Unpacks the registry package SPEC into the folder INTO, made anew, with the machine's npm, which
+# checks the tarball against the registry's integrity hash. WHAT names it in what is printed.
+zarvek_unpack() {
+  local spec="$1" into="$2" what="$3" cache tarball
+  if ! command -v npm >/dev/null 2>&1; then
+    echo "use-node: $what is needed and there is no npm to fetch it with; install npm (apt-get install npm)" >&2
+    return 1
+  fi
+  cache="$(zarvek_cache)"
+  echo "use-node: fetching $what ($spec) into $cache" >&2
+  mkdir -p "$cache" || return 1
+  tarball="$(cd "$cache" && npm pack --silent "$spec")" || return 1
+  rm -rf "$into" && mkdir -p "$into" &&
+    tar -xzf "$cache/$tarball" -C "$into" --strip-components=1 &&
+    rm -f "$cache/$tarball"
+}
+
 zarvek_use_node() {
-  local root want arch cache dir tarball
+  local root want arch dir
   root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
   want="$(tr -d '[:space:]' <"$root/.nvmrc")"
   want="${want#v}"
@@ -30,22 +51,10 @@ zarvek_use_node() {
       ;;
   esac
 
-  cache="${XDG_CACHE_HOME:-$HOME/.cache}/zarvek-player"
-  dir="$cache/node-v$want-linux-$arch"
+  dir="$(zarvek_cache)/node-v$want-linux-$arch"
   if ! [ -x "$dir/bin/node" ]; then
-    if ! command -v npm >/dev/null 2>&1; then
-      echo "use-node: Node.js $want is needed and there is no npm to fetch it with; install npm (apt-get install npm) or Node.js $want" >&2
-      return 1
-    fi
-    echo "use-node: fetching Node.js $want (node-linux-$arch) into $dir" >&2
-    mkdir -p "$cache" || return 1
-    # npm pack checks the tarball against the registry's integrity hash.
-    tarball="$(cd "$cache" && npm pack --silent "node-linux-$arch@$want")" || return 1
-    rm -rf "$dir.partial" && mkdir -p "$dir.partial" &&
-      tar -xzf "$cache/$tarball" -C "$dir.partial" --strip-components=1 &&
-      rm -f "$cache/$tarball" &&
-      "$dir.partial/bin/node" --version >/dev/null &&
-      rm -rf "$dir" && mv "$dir.partial" "$dir" || return 1
+    zarvek_unpack "node-linux-$arch@$want" "$dir.partial" "Node.js $want" || return 1
+    "$dir.partial/bin/node" --version >/dev/null && rm -rf "$dir" && mv "$dir.partial" "$dir" || return 1
   fi
 
   export PATH="$dir/bin:$PATH"
@@ -59,7 +68,7 @@ zarvek_use_node() {
 }
 
 zarvek_use_npm() {
-  local root want cache dir tarball
+  local root want dir
   root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
   # package.json's packageManager, as Corepack reads it: npm@<version>.
   want="$(node -p "(/^npm@(\d+\.\d+\.\d+)$/.exec(require(process.argv[1]).packageManager ?? '') ?? [])[1] ?? ''" "$root/package.json")" || return 1
@@ -71,20 +80,11 @@ zarvek_use_npm() {
     return 0
   fi
 
-  cache="${XDG_CACHE_HOME:-$HOME/.cache}/zarvek-player"
-  dir="$cache/npm-v$want"
+  dir="$(zarvek_cache)/npm-v$want"
   if ! [ -x "$dir/bin/npm" ]; then
-    if ! command -v npm >/dev/null 2>&1; then
-      echo "use-node: npm $want is needed and there is no npm to fetch it with; install npm (apt-get install npm)" >&2
-      return 1
-    fi
-    echo "use-node: fetching npm $want into $dir" >&2
-    mkdir -p "$cache" || return 1
-    tarball="$(cd "$cache" && npm pack --silent "npm@$want")" || return 1
+    rm -rf "$dir.partial" && zarvek_unpack "npm@$want" "$dir.partial/lib" "npm $want" || return 1
     # npm's own bin scripts look for the npm installed beside Node.js: these run this one.
-    rm -rf "$dir.partial" && mkdir -p "$dir.partial/lib" "$dir.partial/bin" &&
-      tar -xzf "$cache/$tarball" -C "$dir.partial/lib" --strip-components=1 &&
-      rm -f "$cache/$tarball" &&
+    mkdir -p "$dir.partial/bin" &&
       printf '#!/bin/sh\nexec node "%s/lib/bin/npm-cli.js" "$@"\n' "$dir" >"$dir.partial/bin/npm" &&
       printf '#!/bin/sh\nexec node "%s/lib/bin/npx-cli.js" "$@"\n' "$dir" >"$dir.partial/bin/npx" &&
       chmod +x "$dir.partial/bin/npm" "$dir.partial/bin/npx" &&
