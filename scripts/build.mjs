@@ -114,6 +114,7 @@ function exportWebEntry(entry) {
       'app.json',
       'babel.config.js',
       'babel.paper-mappings.js',
+      'babel.paper-themes.js',
       'metro.config.js',
       'assets',
       'plugins',
