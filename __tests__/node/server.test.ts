@@ -1157,7 +1157,8 @@ describe('the serve command', () => {
       .join(path.delimiter);
     const { child, exited, printed } = serve({ PORT: '0', PATH }, ['npm', 'start', '--silent'], copy);
     after.push(() => fs.rmSync(copy, { recursive: true, force: true }));
-    const port = Number(new URL(await printed(/http:\/\/\S+/)).port);
+    // The server's own line, not a URL the build may print before it.
+    const port = Number(new URL((await printed(/running at http:\/\/\S+/)).slice('running at '.length)).port);
     expect((await rawRequest('/', { port })).status).toBe(200);
 
     child.kill('SIGTERM');
