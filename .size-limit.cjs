@@ -12,7 +12,7 @@ module.exports = [
   },
   {
     // 1,099 kB measured: 1.05 times the bare app's bytecode. Paper's theming module still brings the
-    // colour library, loaded only when one of its helpers is called: the native bundles are not
+    // colour library, loaded only when its elevation helper is called: the native bundles are not
     // tree-shaken.
     name: 'Android release Hermes bytecode, dist-android/assets/index.android.bundle',
     path: 'dist-android/assets/index.android.bundle',

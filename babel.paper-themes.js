@@ -10,8 +10,8 @@ const vm = require('node:vm');
 const PAPER = path.dirname(require.resolve('react-native-paper/package.json'));
 // The theme modules the bundle takes (Paper's ES modules), and the export each holds.
 const THEME_MODULE = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]themes[\\/](v2|v3)[\\/](Light|Dark)Theme\.js$/;
-// The module Paper's ThemeProvider comes from, which takes the colour library for two helpers of
-// its own that work on themes given at run time.
+// The module Paper's ThemeProvider comes from, which takes the colour library for a helper of its
+// own that works on colours given at run time (getDynamicThemeElevations).
 const THEMING_MODULE = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]theming\.js$/;
 
 /**
@@ -86,9 +86,9 @@ function paperThemesPlugin({ types: t, caller }) {
     name: 'paper-themes',
     visitor: {
       Program(program, state) {
-        // The native bundles are not tree-shaken, so the colour library stays in them for those
-        // helpers; it is loaded when one is first called rather than at start. The web bundle's
-        // tree shaking drops the helpers and the library together.
+        // The native bundles are not tree-shaken, so the colour library stays in them for that
+        // helper; it is loaded when the helper is first called rather than at start. The web
+        // bundle's tree shaking drops the helper and the library together.
         if (THEMING_MODULE.test(state.filename ?? '') && platform && platform !== 'web') {
           for (const declaration of program.get('body')) {
             if (!declaration.isImportDeclaration() || declaration.node.source.value !== 'color') continue;
