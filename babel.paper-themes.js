@@ -120,4 +120,3 @@ function paperThemesPlugin({ types: t, caller }) {
 }
 
 module.exports = paperThemesPlugin;
-module.exports.paperThemes = paperThemes;

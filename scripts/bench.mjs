@@ -61,6 +61,7 @@ import { HEADERS_FILE, headersFor, readHeadersFile } from '../server/headersFile
 import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 const LOADS = 15;
 const NATIVE_STARTS = 15;
 const LIGHTHOUSE_RUNS = 5;
@@ -93,15 +94,10 @@ const TARGETS = {
 // A text the colour library that Paper's themes are made with carries in every build of it, read
 // from the installed package: a bundle that holds it holds the library.
 const COLOR_LIBRARY_MARK = /new Error\('([^']+)'/.exec(
-  readFileSync(
-    createRequire(import.meta.url).resolve('color', {
-      paths: [path.dirname(createRequire(import.meta.url).resolve('react-native-paper/package.json'))],
-    }),
-    'utf8',
-  ),
+  readFileSync(createRequire(require.resolve('react-native-paper/package.json')).resolve('color'), 'utf8'),
 )?.[1];
 /** @type {{ name: string, path: string, gzip?: boolean, brotli?: boolean, limit: string }[]} */
-const BUDGETS = createRequire(import.meta.url)('../.size-limit.cjs');
+const BUDGETS = require('../.size-limit.cjs');
 const LOAD_CONNECTIONS = [10, 100, 500];
 const LOAD_SECONDS = 5;
 // The app server's throughput on the page and the bundle against the bare server's.
@@ -442,8 +438,9 @@ function residentKB(pid) {
  * @param {string} web
  * @param {Record<string, string>} targets
  * @param {string} folder
+ * @param {number} port
  */
-function nginxConfig(web, targets, folder) {
+function nginxConfig(web, targets, folder, port) {
   const rules = readHeadersFile(web);
   const brotli = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
   /** @param {string | null} urlPath */
@@ -477,7 +474,7 @@ function nginxConfig(web, targets, folder) {
     ...(existsSync(brotli) ? ['  brotli_static on;'] : []),
     '  keepalive_requests 1000000;',
     '  server {',
-    '    listen 127.0.0.1:0;',
+    `    listen 127.0.0.1:${port};`,
     `    root ${web};`,
     ...locations,
     '  }',
@@ -492,9 +489,10 @@ function nginxConfig(web, targets, folder) {
  * @param {Record<string, string>} targets
  */
 async function startNginx(web, targets) {
-  const nginx = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'nginx'))].find(
-    (candidate) => existsSync(candidate),
-  );
+  // Debian installs it in /usr/sbin, which a user's PATH may leave out.
+  const nginx = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin']
+    .map((dir) => path.join(dir, 'nginx'))
+    .find((candidate) => existsSync(candidate));
   if (!nginx) return null;
   const folder = path.join(work, 'nginx');
   mkdirSync(folder, { recursive: true });
@@ -503,7 +501,7 @@ async function startNginx(web, targets) {
   const probe = createNetServer().listen(0, '127.0.0.1');
   await once(probe, 'listening');
   const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-  writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(web, targets, folder).replace('127.0.0.1:0', `127.0.0.1:${port}`));
+  writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(web, targets, folder, port));
   await new Promise((resolve) => probe.close(resolve));
   const child = spawn(nginx, ['-p', folder, '-c', path.join(folder, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;

@@ -149,7 +149,7 @@ export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
   const file = path.join(root, HEADERS_FILE);
   // Checked before it is opened: opening a named pipe would wait for a writer that never comes.
   const stat = statSync(file, { throwIfNoEntry: false });
-  if (!stat) throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  if (!stat) throw noHeadersFile(root);
   if (!stat.isFile()) throw new HeadersFileError(`${file} is not a regular file: make the web build with \`npm run build:web\``);
   return parseHeadersFile(readFileSync(file, 'utf8'), urlPaths, file);
 }
@@ -159,8 +159,21 @@ export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
  * @param {string} root
  */
 export function buildUrlPaths(root) {
-  const urlPaths = walkBuildFolder(root).map(({ urlPath }) => urlPath);
-  return ['/', ...urlPaths.filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
+  return pathsForRules(walkBuildFolder(root).map(({ urlPath }) => urlPath));
+}
+
+/**
+ * What the rules of a build whose files are at `fileUrlPaths` apply to: `/` for its page, and every
+ * file but the rule file itself.
+ * @param {string[]} fileUrlPaths
+ */
+export function pathsForRules(fileUrlPaths) {
+  return ['/', ...fileUrlPaths.filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
+}
+
+/** @param {string} root a build folder that has no rule file */
+export function noHeadersFile(root) {
+  return new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
 }
 
 /**

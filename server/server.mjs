@@ -20,7 +20,7 @@ import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
 import { BuildFolderError, readBuildFolder } from './buildFolder.mjs';
-import { HEADERS_FILE, headersFor, HeadersFileError, parseHeadersFile } from './headersFile.mjs';
+import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -186,8 +186,8 @@ export function takeBuild(root) {
   const files = readBuildFolder(root);
   const byPath = new Map(files.map((file) => [file.urlPath, file]));
   const headersFile = byPath.get(`/${HEADERS_FILE}`);
-  const urlPaths = ['/', ...files.map(({ urlPath }) => urlPath).filter((urlPath) => urlPath !== `/${HEADERS_FILE}`)];
-  if (!headersFile) throw new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  if (!headersFile) throw noHeadersFile(root);
+  const urlPaths = pathsForRules(files.map(({ urlPath }) => urlPath));
   const rules = parseHeadersFile(headersFile.bytes.toString('utf8'), urlPaths, path.join(root, HEADERS_FILE));
   /** @type {Map<string, HeaderList>} */
   const ruleHeaderCache = new Map();
@@ -406,8 +406,8 @@ export async function startServer({ root, host, port, log = console.error, limit
     return answerResource(req, resource);
   }
 
-  // The answer each connection is sending, so that a request the parser refuses behind it closes
-  // the connection rather than writing a second answer into the first one's body.
+  // The answer each connection is sending last, which a refusal of the parser's behind it waits for,
+  // and which a stop and the idle timeout look at.
   /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse>} */
   const responding = new WeakMap();
   /** @type {Set<import('node:stream').Duplex>} */
