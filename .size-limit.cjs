@@ -11,19 +11,18 @@ module.exports = [
     limit: '103 kB',
   },
   {
-    // 1,099 kB measured: 1.05 times the bare app's bytecode. Paper's theming module still brings the
-    // colour library, loaded only when its elevation helper is called: the native bundles are not
-    // tree-shaken.
+    // 1,038 kB measured, tree-shaken as the web is: 1.02 times the bare app's bytecode, with no
+    // colour library left.
     name: 'Android release Hermes bytecode, dist-android/assets/index.android.bundle',
     path: 'dist-android/assets/index.android.bundle',
     brotli: false,
-    limit: '1.11 MB',
+    limit: '1.05 MB',
   },
   {
-    // 1,095 kB measured: 1.06 times the bare app's bytecode on the same pipeline.
+    // 1,033 kB measured: 1.02 times the bare app's bytecode on the same pipeline.
     name: 'iOS release Hermes bytecode, dist-ios/resources/main.jsbundle',
     path: 'dist-ios/resources/main.jsbundle',
     brotli: false,
-    limit: '1.11 MB',
+    limit: '1.05 MB',
   },
 ];

@@ -10,9 +10,6 @@ const vm = require('node:vm');
 const PAPER = path.dirname(require.resolve('react-native-paper/package.json'));
 // The theme modules the bundle takes (Paper's ES modules), and the export each holds.
 const THEME_MODULE = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]themes[\\/](v2|v3)[\\/](Light|Dark)Theme\.js$/;
-// The module Paper's ThemeProvider comes from, which takes the colour library for a helper of its
-// own that works on colours given at run time (getDynamicThemeElevations).
-const THEMING_MODULE = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]theming\.js$/;
 
 /**
  * React Native's Platform.select for `platform`, as React Native (and react-native-web on the web)
@@ -86,23 +83,6 @@ function paperThemesPlugin({ types: t, caller }) {
     name: 'paper-themes',
     visitor: {
       Program(program, state) {
-        // The native bundles are not tree-shaken, so the colour library stays in them for that
-        // helper; it is loaded when the helper is first called rather than at start. The web
-        // bundle's tree shaking drops the helper and the library together.
-        if (THEMING_MODULE.test(state.filename ?? '') && platform && platform !== 'web') {
-          for (const declaration of program.get('body')) {
-            if (!declaration.isImportDeclaration() || declaration.node.source.value !== 'color') continue;
-            for (const specifier of declaration.node.specifiers) {
-              if (!t.isImportDefaultSpecifier(specifier))
-                throw declaration.buildCodeFrameError('expected `import color from "color"`');
-              for (const reference of program.scope.getBinding(specifier.local.name)?.referencePaths ?? []) {
-                reference.replaceWith(t.callExpression(t.identifier('require'), [t.stringLiteral('color')]));
-              }
-            }
-            declaration.remove();
-          }
-          return;
-        }
         const match = THEME_MODULE.exec(state.filename ?? '');
         // With no platform (a tool that is not a bundler), Paper's module stays as it is.
         if (!match || !platform) return;

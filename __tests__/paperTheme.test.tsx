@@ -38,7 +38,7 @@ describe("Paper's stock themes", () => {
 });
 
 describe("Paper's theming helpers", () => {
-  // They load the colour library only when called, so calling one shows that it still works.
+  // The theme modules are replaced at build time; the helpers beside them must still work.
   it('work out elevations from a theme given at run time as Paper does', () => {
     const paper = jest.requireActual<Theming>(
       require.resolve('react-native-paper/lib/commonjs/core/theming', { paths: [PROJECT] }),

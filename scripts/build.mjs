@@ -91,12 +91,6 @@ function exportWeb(projectRoot) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, ...(dev ? ['--dev', '--no-minify'] : [])], {
     cwd: projectRoot,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      // Drops the unused parts of the libraries from the web bundle.
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-    },
   });
 }
 
@@ -111,6 +105,7 @@ function exportWebEntry(entry) {
   const copy = mkdtempSync(path.join(tmpdir(), 'zarvek-web-entry-'));
   try {
     const configuration = [
+      '.env',
       'app.json',
       'babel.config.js',
       'babel.paper-mappings.js',
