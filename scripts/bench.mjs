@@ -72,6 +72,9 @@ const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
  * @typedef {{ commits: number[], renders: { name: string, renders: number }[] }} Recorded
  * @typedef {{ name: string, connections: number, app: Load, floor: Load, nginx?: Load }} LoadRow
  * @typedef {{ requestsPerSecond: number, p99Ms: number }} Load
+ * A Lighthouse site's runs; `work` is the main thread's time by Lighthouse's kinds of work (script
+ * evaluation, style and layout, parsing, …), each run's milliseconds for each.
+ * @typedef {{ scores: number[], blockingMs: number[], paintMs: number[], work: Record<string, number[]> }} Audit
  */
 const NATIVE = {
   android: { release: ANDROID_RELEASE, device: androidDevice },
@@ -263,7 +266,6 @@ async function runLighthouse(url, bareUrl) {
     chromePath: executablePath,
     chromeFlags: ['--headless=new', ...args, ...(chromiumSandbox ? [] : ['--no-sandbox'])],
   });
-  /** @typedef {{ scores: number[], blockingMs: number[], paintMs: number[] }} Audit */
   /** @type {Record<string, Audit>} */
   const audits = {};
   try {
@@ -286,7 +288,7 @@ async function runLighthouse(url, bareUrl) {
     ])) {
       for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
         for (const [site, siteUrl] of sites) {
-          const audit = (audits[`${preset}, ${site}`] ??= { scores: [], blockingMs: [], paintMs: [] });
+          const audit = (audits[`${preset}, ${site}`] ??= { scores: [], blockingMs: [], paintMs: [], work: {} });
           /** @type {import('lighthouse').Flags} */
           const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
           const result = await lighthouse(`${siteUrl}/`, flags, config);
@@ -296,6 +298,10 @@ async function runLighthouse(url, bareUrl) {
           audit.scores.push((lhr.categories.performance.score ?? 0) * 100);
           audit.blockingMs.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
           audit.paintMs.push(lhr.audits['first-contentful-paint'].numericValue ?? NaN);
+          const breakdown = /** @type {{ items?: { groupLabel: string, duration: number }[] } | undefined} */ (
+            lhr.audits['mainthread-work-breakdown'].details
+          );
+          for (const { groupLabel, duration } of breakdown?.items ?? []) (audit.work[groupLabel] ??= []).push(duration);
         }
       }
     }
@@ -698,6 +704,16 @@ function report({ paints, renders, audits, web, natives, budgets }) {
   console.log(
     `  mobile, app / bare app       total blocking time ${blockingRatio.toFixed(2)} (target <= ${TARGETS.blockingToFloor}: ${mark(blockingRatio <= TARGETS.blockingToFloor)}), first contentful paint ${(stats(mobileApp.paintMs).median / stats(mobileBare.paintMs).median).toFixed(2)}`,
   );
+  console.log("  mobile main-thread work by kind, medians, app against bare app (Lighthouse's breakdown):");
+  const workMedian = (/** @type {Audit} */ audit, /** @type {string} */ kind) =>
+    audit.work[kind] ? stats(audit.work[kind]).median : 0;
+  const kinds = [...new Set([...Object.keys(mobileApp.work), ...Object.keys(mobileBare.work)])].sort(
+    (a, b) => workMedian(mobileApp, b) - workMedian(mobileApp, a),
+  );
+  for (const kind of kinds) {
+    const [appMs, bareMs] = [workMedian(mobileApp, kind), workMedian(mobileBare, kind)];
+    console.log(`    ${kind.padEnd(26)} ${ms(appMs)} against ${ms(bareMs)} (${appMs >= bareMs ? '+' : ''}${ms(appMs - bareMs)})`);
+  }
   for (const [platform, { app: native, floor }] of Object.entries(natives)) {
     const bytecodeRatio = native.bytecode / floor.bytecode;
     console.log(`${platform} release, started under the host stand-in ${NATIVE_STARTS} times in Node's V8 (not Hermes):`);
