@@ -1,6 +1,7 @@
 // What a release build may ask for, and what it does ask for, for the EAS build's check
 // (scripts/checkReleasePermissions.mjs): from `aapt2 dump permissions` on an APK, or from the
 // merged release manifest that Gradle writes for the APK and the app bundle alike.
+import semver from 'semver';
 
 /**
  * The permissions a release may name: those app.json asks for, and the signature-level one
@@ -46,18 +47,10 @@ export function unexpectedPermissions(named, allowed) {
 }
 
 /**
- * The newest of an SDK's build-tools versions, by version rather than as text.
+ * The newest of an SDK's build-tools versions (folders named as semantic versions), by version
+ * rather than as text.
  * @param {string[]} versions
  */
 export function newestVersion(versions) {
-  const parts = (/** @type {string} */ version) => version.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
-  return [...versions]
-    .sort((a, b) => {
-      const [left, right] = [parts(a), parts(b)];
-      for (let i = 0; i < Math.max(left.length, right.length); i++) {
-        if ((left[i] ?? 0) !== (right[i] ?? 0)) return (left[i] ?? 0) - (right[i] ?? 0);
-      }
-      return 0;
-    })
-    .at(-1);
+  return semver.sort(versions.filter((version) => semver.valid(version))).at(-1);
 }
