@@ -90,14 +90,14 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
 
     const rule = rules.at(-1);
     if (!rule) return fail(lineNumber, 'a header comes before any path');
-    const refuseFraming = (/** @type {string} */ name) => {
+    const refuseServerHeader = (/** @type {string} */ name) => {
       if (SERVER_HEADERS.has(name.toLowerCase()))
         fail(lineNumber, `${name} frames or validates the message: the server sets it, no rule may`);
     };
     const detached = /^!\s*(\S+)$/.exec(line.trim());
     if (detached) {
       if (!HEADER_NAME.test(detached[1])) fail(lineNumber, `"${detached[1]}" is not a header name`);
-      refuseFraming(detached[1]);
+      refuseServerHeader(detached[1]);
       rule.changes.push({ remove: detached[1] });
       return;
     }
@@ -105,7 +105,7 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
     const name = colon === -1 ? '' : line.slice(0, colon).trim();
     const value = colon === -1 ? '' : line.slice(colon + 1).trim();
     if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
-    refuseFraming(name);
+    refuseServerHeader(name);
     if (COOKIE_HEADERS.has(name.toLowerCase())) fail(lineNumber, `${name} would store a cookie, and the app stores nothing`);
     if (!HEADER_VALUE.test(value)) {
       fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
@@ -118,8 +118,8 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
   // The policy is what keeps a page safe: a file that would send any HTML answer without one is
   // refused. HTML goes out for the page, for the build's HTML files, as the not-found page for any
   // path no file has (which gets the rules of that path), and for answers to no path at all.
-  if (rules.length === 0)
-    fail(text.split('\n').length, 'the file has no rule, so the page would be served without its Content-Security-Policy');
+  const lastLine = text.split('\n').length;
+  if (rules.length === 0) fail(lastLine, 'the file has no rule, so the page would be served without its Content-Security-Policy');
   const unknownPaths = rules
     .filter(({ pattern }) => pattern.endsWith('*'))
     .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
@@ -134,7 +134,7 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
           : urlPath.endsWith(NO_FILE)
             ? `the not-found page for paths under "${urlPath.slice(0, -1)}"`
             : `"${urlPath}"`;
-    fail(text.split('\n').length, `no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
+    fail(lastLine, `no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
   }
   return rules;
 }

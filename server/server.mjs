@@ -222,13 +222,14 @@ export function takeBuild(root) {
       { encoding: null, body: file.bytes },
     ];
     const negotiated = copies.length > 1;
+    const pathRules = ruleHeaders(urlPath);
     resources.set(urlPath, {
-      rules: ruleHeaders(urlPath),
+      rules: pathRules,
       lastModified,
       modified: Date.parse(lastModified),
       variants: copies.map(({ encoding, body }) => {
         const etag = createEntityTag(body);
-        const headers = mergeHeaders(ruleHeaders(urlPath), [
+        const headers = mergeHeaders(pathRules, [
           ['Content-Type', type],
           ...(negotiated ? /** @type {HeaderList} */ ([['Vary', 'Accept-Encoding']]) : []),
           ...(encoding ? /** @type {HeaderList} */ ([['Content-Encoding', encoding]]) : []),
