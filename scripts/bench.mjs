@@ -449,6 +449,7 @@ function residentKB(pid) {
 function nginxConfig(web, targets, folder, port) {
   const rules = readHeadersFile(web);
   const brotli = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+  const hasBrotli = existsSync(brotli);
   /** @param {string | null} urlPath */
   const addHeaders = (urlPath) =>
     [...headersFor(rules, urlPath)].map(([name, value]) => `      add_header ${name} "${value.replaceAll('"', '\\"')}" always;`);
@@ -461,7 +462,7 @@ function nginxConfig(web, targets, folder, port) {
     ].join('\n'),
   );
   return [
-    ...(existsSync(brotli) ? [`load_module ${brotli};`] : []),
+    ...(hasBrotli ? [`load_module ${brotli};`] : []),
     'worker_processes 1;',
     'daemon off;',
     `pid ${folder}/nginx.pid;`,
@@ -477,7 +478,7 @@ function nginxConfig(web, targets, folder, port) {
     '  types { text/html html; text/javascript js; }',
     '  sendfile on;',
     '  gzip_static on;',
-    ...(existsSync(brotli) ? ['  brotli_static on;'] : []),
+    ...(hasBrotli ? ['  brotli_static on;'] : []),
     '  keepalive_requests 1000000;',
     '  server {',
     `    listen 127.0.0.1:${port};`,
