@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import semver from 'semver';
 
@@ -10,11 +11,10 @@ import { PROJECT } from './projectCopy';
 const PINNED = fs.readFileSync(path.join(PROJECT, '.nvmrc'), 'utf8').trim();
 const { engines, packageManager, allowScripts } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'package.json'), 'utf8'));
 const PINNED_NPM = /^npm@(\d+\.\d+\.\d+)$/.exec(packageManager)?.[1];
-// Where scripts/use-node.sh keeps the npm it fetched for this machine.
-const CACHED_NPM = path.join(
-  process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache'),
-  'zarvek-player',
-  `npm-v${PINNED_NPM}`,
+// The npm on PATH, however it was installed: the folder of its package.
+const NPM_ON_PATH = path.resolve(
+  execFileSync('npm', ['exec', '--offline', '-c', 'echo "$npm_execpath"'], { cwd: PROJECT, encoding: 'utf8' }).trim(),
+  '../..',
 );
 
 describe('the Node.js the project runs on', () => {
@@ -31,6 +31,15 @@ describe('the Node.js the project runs on', () => {
   });
 });
 
+describe('the npm the project runs with', () => {
+  it('is exactly the version packageManager names', () => {
+    const { version } = JSON.parse(fs.readFileSync(path.join(NPM_ON_PATH, 'package.json'), 'utf8'));
+
+    expect(PINNED_NPM).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(version).toBe(PINNED_NPM);
+  });
+});
+
 describe('scripts/use-node.sh', () => {
   let folder: string;
 
@@ -39,8 +48,22 @@ describe('scripts/use-node.sh', () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  // A machine whose own `node` is Node.js 20, and a cache that already holds the pinned builds (this
-  // test's own Node.js, and its npm), so that nothing is fetched.
+  // The pinned npm laid out as scripts/use-node.sh lays it out in CACHE, from the npm on PATH.
+  function cachedNpm(cache: string) {
+    const dir = path.join(cache, 'zarvek-player', `npm-v${PINNED_NPM}`);
+    fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+    fs.symlinkSync(NPM_ON_PATH, path.join(dir, 'lib'));
+    for (const [name, cli] of [
+      ['npm', 'npm-cli.js'],
+      ['npx', 'npx-cli.js'],
+    ]) {
+      fs.writeFileSync(path.join(dir, 'bin', name), `#!/bin/sh\nexec node "${dir}/lib/bin/${cli}" "$@"\n`, { mode: 0o755 });
+    }
+    return path.join(dir, 'bin');
+  }
+
+  // A machine whose own `node` is Node.js 20, and a cache, made here, that already holds the pinned
+  // builds (this test's own Node.js, and the npm on PATH), so that nothing is fetched.
   function machineWithOldNode() {
     const machineBin = path.join(folder, 'machine-bin');
     fs.mkdirSync(machineBin);
@@ -50,9 +73,7 @@ describe('scripts/use-node.sh', () => {
     const cachedBin = path.join(folder, 'cache', 'zarvek-player', `node-v${PINNED}-linux-${process.arch}`, 'bin');
     fs.mkdirSync(cachedBin, { recursive: true });
     fs.symlinkSync(process.execPath, path.join(cachedBin, 'node'));
-    // The pinned npm, as scripts/use-node.sh left it for this test's own run.
-    expect(fs.existsSync(path.join(CACHED_NPM, 'bin', 'npm'))).toBe(true);
-    fs.symlinkSync(CACHED_NPM, path.join(folder, 'cache', 'zarvek-player', `npm-v${PINNED_NPM}`));
+    cachedNpm(path.join(folder, 'cache'));
     return { oldNode, cachedBin, PATH: `${machineBin}:/usr/bin:/bin`, XDG_CACHE_HOME: path.join(folder, 'cache') };
   }
 
@@ -68,10 +89,11 @@ describe('scripts/use-node.sh', () => {
     const { oldNode, cachedBin, ...env } = machineWithOldNode();
     const before = fs.readFileSync(oldNode, 'utf8');
 
-    expect(inShell('node --version; command -v node; echo "$npm_config_nodedir"', env).split('\n')).toEqual([
+    expect(inShell('node --version; command -v node; echo "nodedir=$npm_config_nodedir"', env).split('\n')).toEqual([
       `v${PINNED}`,
       path.join(cachedBin, 'node'),
-      path.dirname(cachedBin),
+      // No native addon is built, so npm is given no Node.js headers to build against.
+      'nodedir=',
     ]);
     expect(fs.readFileSync(oldNode, 'utf8')).toBe(before);
   });
@@ -86,7 +108,6 @@ describe('scripts/use-node.sh', () => {
   it('puts the npm that packageManager names first on PATH when the machine has an older one', () => {
     const { oldNode, cachedBin, ...env } = machineWithOldNpm();
 
-    expect(PINNED_NPM).toMatch(/^\d+\.\d+\.\d+$/);
     expect(inShell('npm --version; command -v npm', env).split('\n')).toEqual([
       PINNED_NPM,
       path.join(env.XDG_CACHE_HOME, 'zarvek-player', `npm-v${PINNED_NPM}`, 'bin', 'npm'),
@@ -111,8 +132,55 @@ describe('scripts/use-node.sh', () => {
     expect(rebuilt).toBe('rebuilt dependencies successfully');
   }, 60_000);
 
+  // A machine with Node.js 20, npm 9 and an empty cache, whose npm packs the two packages from
+  // folders made here instead of the registry: a Node.js that runs this test's own, and an npm that
+  // only names its version.
+  function emptyMachine() {
+    const machineBin = path.join(folder, 'machine-bin');
+    const packages = path.join(folder, 'packages');
+    for (const [name, file, contents] of [
+      [`node-linux-${process.arch}`, 'bin/node', `#!/bin/sh\nexec "${process.execPath}" "$@"\n`],
+      ['npm', 'bin/npm-cli.js', `console.log(${JSON.stringify(PINNED_NPM)});\n`],
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(packages, name, 'package', file)), { recursive: true });
+      fs.writeFileSync(path.join(packages, name, 'package', file), contents!, { mode: 0o755 });
+    }
+    fs.mkdirSync(machineBin);
+    fs.writeFileSync(path.join(machineBin, 'node'), '#!/bin/sh\necho v20.20.2\n', { mode: 0o755 });
+    // `npm pack NAME@VERSION` writes NAME.tgz where it runs and prints that name.
+    fs.writeFileSync(
+      path.join(machineBin, 'npm'),
+      `#!/bin/sh
+[ "$1" = --version ] && { echo 9.2.0; exit 0; }
+name="\${3%@*}"
+tar -czf "$name.tgz" -C "${packages}/$name" package && echo "$name.tgz"
+`,
+      { mode: 0o755 },
+    );
+    return { PATH: `${machineBin}:/usr/bin:/bin`, XDG_CACHE_HOME: path.join(folder, 'cache') };
+  }
+
+  it('fetches both into an empty cache twice at once, each copy moved into place whole', async () => {
+    const env = emptyMachine();
+    const run = promisify(execFile);
+    const shells = await Promise.all(
+      [1, 2].map(() =>
+        run('bash', ['-c', 'source scripts/use-node.sh && node --version && npm --version'], {
+          cwd: PROJECT,
+          env: { HOME: folder, ...env },
+        }),
+      ),
+    );
+
+    for (const { stdout } of shells) expect(stdout.trim().split('\n')).toEqual([`v${PINNED}`, PINNED_NPM]);
+    expect(fs.readdirSync(path.join(env.XDG_CACHE_HOME, 'zarvek-player')).sort()).toEqual([
+      `node-v${PINNED}-linux-${process.arch}`,
+      `npm-v${PINNED_NPM}`,
+    ]);
+  });
+
   it('changes nothing when the machine already runs the pinned versions', () => {
-    const npmBin = path.join(CACHED_NPM, 'bin');
+    const npmBin = cachedNpm(path.join(folder, 'pinned'));
     const env = { PATH: `${path.dirname(process.execPath)}:${npmBin}:/usr/bin:/bin`, XDG_CACHE_HOME: path.join(folder, 'cache') };
 
     expect(inShell('command -v node npm', env).split('\n')).toEqual([process.execPath, path.join(npmBin, 'npm')]);
