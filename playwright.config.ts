@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import type { BuildOptions } from './e2e/fixtures';
+import { freshBuild } from './scripts/pipeline/buildInputs.mjs';
 import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
 
 const isCI = Boolean(process.env.CI);
@@ -16,6 +17,10 @@ const SERVERS = {
   cdn: { command: 'node scripts/testing/pagesDev.mjs dist', variable: 'ZARVEK_CDN_URL', printed: /Pages does at/ },
 };
 const url = (server: keyof typeof SERVERS) => process.env[SERVERS[server].variable];
+
+// The tests read these builds, and the servers serve them: each must be made from the sources as
+// they are, or the run stops here and names the command that makes it again.
+for (const build of ['web', 'webDev', 'expoExport'] as const) freshBuild(__dirname, build);
 
 export default defineConfig<BuildOptions>({
   testDir: 'e2e',

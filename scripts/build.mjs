@@ -2,10 +2,12 @@
 //   node scripts/build.mjs web [--dev] [--output-dir DIR]   exported web app, first frame pre-rendered
 //        [--entry-file FILE]                                 (from another entry for the benchmark:
 //                                                            its JavaScript alone)
+//   node scripts/build.mjs web --expo-export [--output-dir DIR]   Expo's own export, as it comes
 //   node scripts/build.mjs android|ios [--output-dir DIR]    a native release's JavaScript and
 //        [--entry-file FILE]                                 Hermes bytecode, made as Gradle or Xcode
 //                                                            makes them (from another entry for the
 //                                                            benchmark)
+// Each build records what it was made from beside its folder (pipeline/buildInputs.mjs).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -16,16 +18,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { build } from 'esbuild';
-import { injectManifest } from 'workbox-build';
-
-import { buildAndroidRelease } from './pipeline/androidRelease.mjs';
-import { buildIosRelease } from './pipeline/iosRelease.mjs';
-import { WEB_MANIFEST_ICONS } from './pipeline/images.mjs';
-import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './pipeline/hostHeaders.mjs';
-import { HEADERS_FILE, readHeadersFile } from '../server/headersFile.mjs';
-import { NOT_FOUND_PAGE } from '../server/server.mjs';
-
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The production page's service worker, at the top of the build, so that its scope is every path.
 const SERVICE_WORKER = 'sw.js';
@@ -33,29 +25,60 @@ const SERVICE_WORKER = 'sw.js';
 const SERVICE_WORKER_META = 'service-worker';
 const require = createRequire(import.meta.url);
 
-const {
-  positionals: [platform],
-  values: { dev, 'output-dir': outputDir, 'entry-file': entryFile },
-} = parseArgs({
-  allowPositionals: true,
-  options: { dev: { type: 'boolean', default: false }, 'output-dir': { type: 'string' }, 'entry-file': { type: 'string' } },
-});
-const NATIVE_RELEASES = { android: buildAndroidRelease, ios: buildIosRelease };
-if (!(platform === 'web' && !(dev && entryFile)) && !(Object.hasOwn(NATIVE_RELEASES, platform) && !dev)) {
-  console.error(
-    'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | web|android|ios [--output-dir DIR] [--entry-file FILE]',
-  );
+// The arguments are read before anything that only the build needs is loaded, so that a wrong
+// line is answered at once.
+const USAGE =
+  'usage: node scripts/build.mjs web [--dev] [--output-dir DIR] | web --expo-export [--output-dir DIR] | web|android|ios [--output-dir DIR] [--entry-file FILE]';
+let parsed;
+try {
+  parsed = parseArgs({
+    allowPositionals: true,
+    options: {
+      dev: { type: 'boolean', default: false },
+      'expo-export': { type: 'boolean', default: false },
+      'output-dir': { type: 'string' },
+      'entry-file': { type: 'string' },
+    },
+  });
+} catch (error) {
+  console.error(`${USAGE}\n${error instanceof Error ? error.message : error}`);
   process.exit(2);
 }
-const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : `dist-${platform}`));
-
-if (platform === 'android' || platform === 'ios') {
-  NATIVE_RELEASES[platform](PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
+const {
+  positionals: [platform, ...extra],
+  values: { dev, 'expo-export': expoExport, 'output-dir': outputDir, 'entry-file': entryFile },
+} = parsed;
+const isNative = platform === 'android' || platform === 'ios';
+const webLine = platform === 'web' && [dev, expoExport, entryFile !== undefined].filter(Boolean).length <= 1;
+if (extra.length > 0 || !(webLine || (isNative && !dev && !expoExport))) {
+  console.error(USAGE);
+  process.exit(2);
 }
 
-if (platform === 'web' && entryFile) {
+// Loaded only once the line is known to be right.
+const { forgetInputs, inputsKey, recordInputs } = await import('./pipeline/buildInputs.mjs');
+const { build } = await import('esbuild');
+const { injectManifest } = await import('workbox-build');
+const { buildAndroidRelease } = await import('./pipeline/androidRelease.mjs');
+const { buildIosRelease } = await import('./pipeline/iosRelease.mjs');
+const { WEB_MANIFEST_ICONS } = await import('./pipeline/images.mjs');
+const { CONTENT_HASHED_FOLDER, hostHeadersFile } = await import('./pipeline/hostHeaders.mjs');
+const { HEADERS_FILE, readHeadersFile } = await import('../server/headersFile.mjs');
+const { NOT_FOUND_PAGE } = await import('../server/server.mjs');
+
+const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : `dist-${platform}`));
+// Taken before the build starts, so that a source edited while it runs leaves the build stale.
+const key = inputsKey(PROJECT, { platform, dev, expoExport, entryFile });
+forgetInputs(output);
+
+if (isNative) {
+  const buildRelease = platform === 'android' ? buildAndroidRelease : buildIosRelease;
+  buildRelease(PROJECT, output, entryFile ? { entryFile: path.resolve(entryFile) } : {});
+} else if (expoExport) {
+  exportWeb(PROJECT);
+} else if (entryFile) {
   exportWebEntry(path.resolve(entryFile));
-} else if (platform === 'web') {
+} else {
   exportWeb(PROJECT);
   const app = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
   const indexHtml = path.join(output, 'index.html');
@@ -85,6 +108,7 @@ if (platform === 'web' && entryFile) {
   writeFileSync(path.join(output, HEADERS_FILE), hostHeadersFile(pagePolicy, dev ? null : SERVICE_WORKER));
   readHeadersFile(output);
 }
+recordInputs(output, key);
 
 /** @param {string} projectRoot */
 function exportWeb(projectRoot) {

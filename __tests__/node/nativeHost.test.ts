@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
 import { ANDROID_RELEASE } from '../../scripts/pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from '../../scripts/pipeline/iosRelease.mjs';
 import { androidDevice } from '../../scripts/testing/androidDevice.mjs';
@@ -23,7 +24,8 @@ type Host = ReturnType<typeof createHost>;
 const PLATFORMS: Record<
   Platform,
   {
-    build: string;
+    // The release's JavaScript, inside its build.
+    javaScript: string;
     device: typeof androidDevice;
     // What the text view receives beyond the style: its label, and what each platform's text does
     // by default (Android's text views are not focusable unless pressable; iOS's are an
@@ -40,7 +42,7 @@ const PLATFORMS: Record<
   }
 > = {
   android: {
-    build: path.join('dist-android', ANDROID_RELEASE.javaScript),
+    javaScript: ANDROID_RELEASE.javaScript,
     device: androidDevice,
     textProps: { accessibilityLabel: EXPECTED_MESSAGE, accessible: false },
     drawnText: LEFT_TO_RIGHT_MARK + EXPECTED_MESSAGE,
@@ -51,7 +53,7 @@ const PLATFORMS: Record<
     optionalModules: {},
   },
   ios: {
-    build: path.join('dist-ios', IOS_RELEASE.javaScript),
+    javaScript: IOS_RELEASE.javaScript,
     device: iosDevice,
     textProps: { accessibilityLabel: EXPECTED_MESSAGE, accessible: true, accessibilityLanguage: MESSAGE_LANGUAGE },
     drawnText: EXPECTED_MESSAGE,
@@ -67,8 +69,7 @@ const releases = new Map<Platform, { javaScript: string; natives: ReturnType<typ
 
 function release(platform: Platform) {
   if (!releases.has(platform)) {
-    const file = path.join(PROJECT, PLATFORMS[platform].build);
-    if (!fs.existsSync(file)) throw new Error(`${file} is missing: build the release first (npm run build:${platform})`);
+    const file = path.join(freshBuild(PROJECT, platform), PLATFORMS[platform].javaScript);
     releases.set(platform, { javaScript: fs.readFileSync(file, 'utf8'), natives: readNatives(PROJECT, platform) });
   }
   return releases.get(platform)!;

@@ -9,6 +9,7 @@ import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
+import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
 import { ANDROID_RELEASE, androidReleaseCommands, RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
 import { releaseTools } from '../../scripts/pipeline/releaseTools.mjs';
 import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/pipeline/iosRelease.mjs';
@@ -143,10 +144,7 @@ beforeAll(async () => {
   const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
   prebuildOutput = prebuild.stdout + prebuild.stderr;
   iosProject = IOSConfig.XcodeUtils.getProjectName(copy);
-  const bytecode = path.join(PROJECT, 'dist-android', ANDROID_RELEASE.bytecode);
-  if (!fs.existsSync(bytecode))
-    throw new Error(`${bytecode} is missing: build the Android release first (npm run build:android)`);
-  androidBundle = fs.readFileSync(bytecode);
+  androidBundle = fs.readFileSync(path.join(freshBuild(PROJECT, 'android'), ANDROID_RELEASE.bytecode));
 }, 300_000);
 
 afterAll(() => {

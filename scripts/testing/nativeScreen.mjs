@@ -29,6 +29,7 @@ import {
 } from 'yoga-layout/load';
 
 import { ANDROID_RELEASE } from '../pipeline/androidRelease.mjs';
+import { freshBuild } from '../pipeline/buildInputs.mjs';
 import { IOS_RELEASE } from '../pipeline/iosRelease.mjs';
 import { androidDevice } from './androidDevice.mjs';
 import { createHost } from './hostStandIn.mjs';
@@ -481,7 +482,7 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   const { release, device: deviceOf } = PLATFORMS[platform];
   const stockDevice = deviceOf();
   const device = { ...stockDevice, ...SCREENS[screen](stockDevice.window) };
-  javaScript ??= readFileSync(path.join(projectRoot, `dist-${platform}`, release.javaScript), 'utf8');
+  javaScript ??= readFileSync(path.join(freshBuild(projectRoot, platform), release.javaScript), 'utf8');
   const host = createHost({ javaScript, device, ...(natives ?? readNatives(projectRoot, platform)) }).start();
   const tree = host.recorded.commits.at(-1)?.children;
   if (!tree || host.recorded.errors.length > 0) {
