@@ -11,7 +11,7 @@ import {
   permissionsInManifest,
   unexpectedPermissions,
 } from '../../scripts/pipeline/releasePermissions.mjs';
-import { PROJECT } from './projectCopy';
+import { copyProject, PROJECT } from './projectCopy';
 
 // The EAS build's permission check: aapt2 and a release build exist only on EAS, so it runs here on
 // the formats it reads there, aapt2's permission dump and Gradle's merged release manifest, with
@@ -137,12 +137,45 @@ describe('the check EAS runs after a build', () => {
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('android.permission.RECORD_AUDIO');
   });
+});
 
-  it('fails when it finds no release to read', async () => {
-    // The project has no android/ build here, as a build that wrote nothing would leave it.
-    const failed = await check();
+// EAS runs the npm script of this name after a successful build, in the project it built: here a
+// copy, with what Gradle leaves in android/app/build/ made by hand.
+describe('the hook EAS runs after an Android build', () => {
+  let copy: string;
+  beforeAll(() => {
+    copy = copyProject('zarvek-eas-hook-');
+  });
+  afterAll(() => fs.rmSync(copy, { recursive: true, force: true }));
+
+  const hook = () =>
+    promisify(execFile)('npm', ['run', '--silent', 'eas-build-on-success'], {
+      cwd: copy,
+      env: { ...process.env, EAS_BUILD_PLATFORM: 'android' },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+
+  it('fails when the build left no release to read', async () => {
+    const failed = await hook();
 
     expect(failed.code).toBe(1);
-    expect(failed.stderr).toMatch(/^checkReleasePermissions: found no release to read/);
+    expect(failed.stderr).toMatch(/^checkReleasePermissions: found no release to read/m);
+  });
+
+  it("reads the release's merged manifest, and fails on a permission the app does not ship with", async () => {
+    const merged = path.join(copy, 'android/app/build/intermediates/merged_manifests/release/processReleaseManifest');
+    fs.mkdirSync(merged, { recursive: true });
+
+    fs.writeFileSync(path.join(merged, 'AndroidManifest.xml'), MANIFEST_AS_SHIPPED);
+    expect(await hook()).toEqual({ code: 0, stderr: '' });
+    fs.writeFileSync(
+      path.join(merged, 'AndroidManifest.xml'),
+      manifest('<uses-permission android:name="android.permission.CAMERA" />'),
+    );
+    const failed = await hook();
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain('android.permission.CAMERA');
   });
 });
