@@ -53,11 +53,16 @@ for (const [from, to] of /** @type {const} */ ([
   [wrangler.stdout, process.stdout],
   [wrangler.stderr, process.stderr],
 ])) {
+  // Wrangler's local asset server logs an error with its stack for a path that runs through a
+  // file (`/_headers/x`), then answers 404 as the CDN does: that answer is the tests' to judge, and
+  // the error and its stack are left out.
+  let inStack = false;
   createInterface({ input: from }).on('line', (coloured) => {
     const line = stripVTControlCharacters(coloured);
     const ready = /^\[wrangler:info\] Ready on (http:\/\/\S+)/.exec(line);
+    inStack = /Could not serve static asset: Error: ENOTDIR/.test(line) || (inStack && /^\s*(at |$)/.test(line));
     if (ready) console.log(`Serving ${folder} as Cloudflare Pages does at ${ready[1]}`);
-    else if (!line.startsWith('[wrangler:info]')) to.write(`${coloured}\n`);
+    else if (!inStack && !line.startsWith('[wrangler:info]')) to.write(`${coloured}\n`);
   });
 }
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => wrangler.kill(signal));
