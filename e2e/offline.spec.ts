@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,6 +102,26 @@ test.describe('the production build', () => {
     expect(paths.some((pathname) => pathname.startsWith('/_expo/static/js/web/'))).toBe(true);
   });
 
+  test("lists every file it keeps with that file's own hashes, the page's revision among them", ({ buildFolder }) => {
+    const folder = path.join(PROJECT, buildFolder);
+    const worker = fs.readFileSync(path.join(folder, 'sw.js'), 'utf8');
+    const manifest: { url: string; revision?: string; integrity: string }[] = JSON.parse(
+      /(\[\{"integrity":.*?\}\])/.exec(worker)?.[1] ?? '[]',
+    );
+    const digest = (algorithm: string, file: string, encoding: 'hex' | 'base64') =>
+      createHash(algorithm)
+        .update(fs.readFileSync(path.join(folder, file === '/' ? 'index.html' : file)))
+        .digest(encoding);
+
+    expect(manifest.map(({ url }) => url)).toContain('/');
+    for (const { url, revision, integrity } of manifest) {
+      expect({ url, integrity }).toEqual({ url, integrity: `sha384-${digest('sha384', url, 'base64')}` });
+      // Workbox's revision is the MD5 of the file: a new page means a new revision, which a new
+      // build's worker fetches. Files named after their hash need none.
+      if (revision !== undefined) expect({ url, revision }).toEqual({ url, revision: digest('md5', url, 'hex') });
+    }
+  });
+
   test('shows a page changed on the server on the next visit online', async ({ page, context, baseURL }) => {
     await openControlled(page);
     const NEW_BUILD = '<meta name="zarvek-build" content="new" />';
@@ -176,15 +197,18 @@ test.describe('the production build on a hostile network', () => {
     await context.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
-  test('opens offline under a query it never visited', async ({ page, context }) => {
-    await openControlled(page);
-    await context.setOffline(true);
+  // Workbox's precache drops utm_ parameters by itself; any other query reaches the page's own route.
+  for (const query of ['?utm_source=home-screen', '?ref=home-screen']) {
+    test(`opens offline under a query it never visited: ${query}`, async ({ page, context }) => {
+      await openControlled(page);
+      await context.setOffline(true);
 
-    await page.goto('/?utm_source=home-screen');
+      await page.goto(`/${query}`);
 
-    await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
-    await expectHydrated(page);
-  });
+      await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+      await expectHydrated(page);
+    });
+  }
 
   test('registers its worker only once the page has loaded', async ({ page, context }) => {
     const registrations = await recordRegistrations(context);
