@@ -4,8 +4,20 @@
 
 export const EXPECTED_TITLE = 'Zarvek Player';
 export const EXPECTED_MESSAGE = 'افتح قناة من Zarrvek';
-// The page behind it, opaque black.
+// The page behind it, opaque black, and the message on it: opaque white, 22 px, semi-bold.
 export const EXPECTED_BACKGROUND = '#000000';
+export const EXPECTED_TEXT_COLOR = '#FFFFFF';
+export const EXPECTED_FONT_SIZE = 22;
+export const EXPECTED_FONT_WEIGHT = '600';
+// A #RRGGBB colour as a browser's computed style gives it.
+export const cssColor = (hex: string) => `rgb(${[1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16)).join(', ')})`;
+// The same colour as React Native hands it to the platform: ARGB, split into its channels.
+export const argbChannels = (hex: string) => ({
+  alpha: 255,
+  red: parseInt(hex.slice(1, 3), 16),
+  green: parseInt(hex.slice(3, 5), 16),
+  blue: parseInt(hex.slice(5, 7), 16),
+});
 export const EXPECTED_NAME = 'Zarrvek';
 // The message's Arabic words, which lay out as one right-to-left run.
 export const ARABIC_RUN = 'افتح قناة من';

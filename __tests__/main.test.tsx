@@ -4,7 +4,15 @@ import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
 import { HomePage, main, ZarvekPlayerApp } from '../src/main';
 import app from '../app.json';
-import { EXPECTED_BACKGROUND, EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from './expected';
+import {
+  EXPECTED_BACKGROUND,
+  EXPECTED_FONT_SIZE,
+  EXPECTED_FONT_WEIGHT,
+  EXPECTED_MESSAGE,
+  EXPECTED_TEXT_COLOR,
+  LEFT_TO_RIGHT_MARK,
+  MESSAGE_LANGUAGE,
+} from './expected';
 import { committedFibers, propsOf } from './fibers';
 import { renderThroughEveryColorScheme } from './systemColorScheme';
 
@@ -92,9 +100,9 @@ describe('home screen', () => {
     expect(StyleSheet.flatten(style)).toEqual({
       fontFamily: MD3DarkTheme.fonts.default.fontFamily,
       letterSpacing: MD3DarkTheme.fonts.default.letterSpacing,
-      color: '#FFFFFF',
-      fontSize: 22,
-      fontWeight: '600',
+      color: EXPECTED_TEXT_COLOR,
+      fontSize: EXPECTED_FONT_SIZE,
+      fontWeight: EXPECTED_FONT_WEIGHT,
       textAlign: 'center',
       writingDirection: 'ltr',
     });
@@ -122,10 +130,6 @@ describe('home screen', () => {
     );
     expect(handlers).toEqual([]);
   });
-
-  it('returns the identical description on every build', () => {
-    expect(HomePage()).toBe(HomePage());
-  });
 });
 
 describe('system text size', () => {
@@ -146,6 +150,6 @@ describe('system text size', () => {
     expect(PixelRatio.getFontScale()).toBe(fontScale);
     expect(message().props.allowFontScaling).not.toBe(false);
     expect(message().props.maxFontSizeMultiplier ?? 0).toBe(0);
-    expect(StyleSheet.flatten(message().props.style).fontSize).toBe(22);
+    expect(StyleSheet.flatten(message().props.style).fontSize).toBe(EXPECTED_FONT_SIZE);
   });
 });

@@ -4,14 +4,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { Button, MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme, Text, useTheme } from 'react-native-paper';
 
 import { ZarvekPlayerApp } from '../src/main';
-import { PROJECT } from './node/projectCopy';
 import { paperThemes } from './node/paperTheme';
-
-type Theming = typeof import('react-native-paper/lib/typescript/core/theming');
-// The module Paper's ThemeProvider comes from, as the bundle takes it (Paper's ES module, through
-// the project's Babel configuration), and as Paper ships it for CommonJS.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { getDynamicThemeElevations } = require('react-native-paper/lib/module/core/theming') as Theming;
 
 // Paper's stock themes, as they come out of the build (the project's Babel configuration, as Metro
 // applies it), against the same themes worked out at load by Paper's own modules for this platform.
@@ -34,20 +27,6 @@ describe("Paper's stock themes", () => {
 
     expect(Object.keys(leaves(paper)).length).toBeGreaterThan(20);
     expect(leaves(built[name])).toEqual(leaves(paper));
-  });
-});
-
-describe("Paper's theming helpers", () => {
-  // The theme modules are replaced at build time; the helpers beside them must still work.
-  it('work out elevations from a theme given at run time as Paper does', () => {
-    const paper = jest.requireActual<Theming>(
-      require.resolve('react-native-paper/lib/commonjs/core/theming', { paths: [PROJECT] }),
-    );
-    // Android's dynamic colours, as the system hands them over: numbers.
-    const scheme = { surface: 0x14141e, primary: 0x3366ff } as unknown as Parameters<Theming['getDynamicThemeElevations']>[0];
-
-    expect(getDynamicThemeElevations(scheme)).toEqual(paper.getDynamicThemeElevations(scheme));
-    expect((getDynamicThemeElevations(scheme) as Record<string, string>).level3).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { expect, expectCentredLines, measureMessage, EXPECTED_MESSAGE, test } from './fixtures';
+import { expect, expectCentredLines, EXPECTED_CSS, EXPECTED_MESSAGE, measureMessage, test } from './fixtures';
 
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });
@@ -7,12 +7,17 @@ test.describe('without JavaScript', () => {
     await page.goto('/');
 
     for (const selector of ['html', 'body']) {
-      await expect(page.locator(selector)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+      await expect(page.locator(selector)).toHaveCSS('background-color', EXPECTED_CSS.background);
     }
     await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
     const layout = await measureMessage(page);
-    expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: 'rgb(0, 0, 0)' });
-    expect(layout.style).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '22px', fontWeight: '600', direction: 'ltr' });
+    expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: EXPECTED_CSS.background });
+    expect(layout.style).toMatchObject({
+      color: EXPECTED_CSS.color,
+      fontSize: EXPECTED_CSS.fontSize,
+      fontWeight: EXPECTED_CSS.fontWeight,
+      direction: 'ltr',
+    });
     expectCentredLines(layout, { width: 412, height: 915 });
   });
 });

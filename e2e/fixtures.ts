@@ -3,11 +3,25 @@ import path from 'node:path';
 
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { EXPECTED_MESSAGE } from '../__tests__/expected';
+import {
+  cssColor,
+  EXPECTED_BACKGROUND,
+  EXPECTED_FONT_SIZE,
+  EXPECTED_FONT_WEIGHT,
+  EXPECTED_MESSAGE,
+  EXPECTED_TEXT_COLOR,
+} from '../__tests__/expected';
 import { decode, shadeCounts } from '../scripts/testing/pixels.mjs';
 
 export { expect };
 export { EXPECTED_MESSAGE };
+// The page's and the message's colours, size and weight, as the browser's computed style gives them.
+export const EXPECTED_CSS = {
+  background: cssColor(EXPECTED_BACKGROUND),
+  color: cssColor(EXPECTED_TEXT_COLOR),
+  fontSize: `${EXPECTED_FONT_SIZE}px`,
+  fontWeight: EXPECTED_FONT_WEIGHT,
+};
 
 // What each web build's project (playwright.config.ts) sets: the folder the build was exported to,
 // the console messages it is known to print, and, for the CDN's project, where the app's own server

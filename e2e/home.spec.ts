@@ -5,11 +5,12 @@ import {
   countPixels,
   expect,
   expectCentredLines,
+  EXPECTED_CSS,
+  EXPECTED_MESSAGE,
   extent,
   linesOf,
   measureMessage,
   openHome,
-  EXPECTED_MESSAGE,
   test,
   WORDS,
 } from './fixtures';
@@ -34,7 +35,7 @@ test.describe('layout', () => {
       await openHome(page);
 
       const layout = await measureMessage(page);
-      expect(layout.page).toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: 'rgb(0, 0, 0)' });
+      expect(layout.page).toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: EXPECTED_CSS.background });
       expect(linesOf(layout.chars)).toHaveLength(1);
       expectCentredLines(layout, { width, height });
     });
@@ -45,9 +46,9 @@ test.describe('layout', () => {
 
     const layout = await measureMessage(page);
     expect(layout.style).toMatchObject({
-      color: 'rgb(255, 255, 255)',
-      fontSize: '22px',
-      fontWeight: '600',
+      color: EXPECTED_CSS.color,
+      fontSize: EXPECTED_CSS.fontSize,
+      fontWeight: EXPECTED_CSS.fontWeight,
       textAlign: 'center',
       lineHeight: 'normal',
     });

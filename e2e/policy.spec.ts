@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
 import { headersFor, readHeadersFile } from '../server/headersFile.mjs';
-import { bundlePath, expect, recordViolations, test } from './fixtures';
+import { bundlePath, expect, EXPECTED_CSS, recordViolations, test } from './fixtures';
 
 // The production build's policy, value by value: as its `_headers` file gives it to every host, and
 // as the app's server sends it. A weaker value written by the build fails here, whichever host reads it.
@@ -68,7 +68,7 @@ test.describe('the not-found page', () => {
         const { backgroundColor, color } = getComputedStyle(document.documentElement);
         return { backgroundColor, color };
       }),
-    ).toEqual({ backgroundColor: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
+    ).toEqual({ backgroundColor: EXPECTED_CSS.background, color: EXPECTED_CSS.color });
     expect(await violations()).toEqual([]);
   });
 });

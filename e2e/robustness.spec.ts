@@ -7,14 +7,15 @@ import {
   charsOfWord,
   expect,
   expectCentredLines,
+  EXPECTED_CSS,
+  EXPECTED_MESSAGE,
   extent,
   linesOf,
   measureMessage,
-  type MessageLayout,
   nonBlackPixelsOutside,
   openHome,
-  EXPECTED_MESSAGE,
   test,
+  type MessageLayout,
   watchPage,
   WORDS,
 } from './fixtures';
@@ -56,7 +57,7 @@ test.describe('extreme windows', () => {
             top: 0,
             right: width,
             bottom: height,
-            backgroundColor: 'rgb(0, 0, 0)',
+            backgroundColor: EXPECTED_CSS.background,
           });
           const glyphs = extent(layout.chars);
           const outsideText = {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EXPECTED_NAME, EXPECTED_TITLE } from '../__tests__/expected';
+import { EXPECTED_BACKGROUND, EXPECTED_NAME, EXPECTED_TITLE } from '../__tests__/expected';
 import { chromiumLaunchOptions } from '../scripts/testing/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
 
@@ -23,7 +23,7 @@ test('the document is English (United States), left to right, with a black theme
   const html = page.locator('html');
   await expect(html).toHaveAttribute('lang', 'en-US');
   await expect(html).toHaveAttribute('dir', 'ltr');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', EXPECTED_BACKGROUND);
 });
 
 test('the web app manifest names, describes and shows the app, and keeps it black', async ({ page, request }) => {
@@ -53,8 +53,8 @@ test('the web app manifest names, describes and shows the app, and keeps it blac
     dir: 'ltr',
     start_url: '/',
     display: 'standalone',
-    background_color: '#000000',
-    theme_color: '#000000',
+    background_color: EXPECTED_BACKGROUND,
+    theme_color: EXPECTED_BACKGROUND,
   });
   type Icon = { src: string; sizes: string; type: string; purpose: string };
   for (const icon of icons) {

@@ -8,7 +8,16 @@ import { androidDevice } from '../../scripts/testing/androidDevice.mjs';
 import { createHost } from '../../scripts/testing/hostStandIn.mjs';
 import { readNatives } from '../../scripts/testing/hostNatives.mjs';
 import { iosDevice } from '../../scripts/testing/iosDevice.mjs';
-import { EXPECTED_MESSAGE, LEFT_TO_RIGHT_MARK, MESSAGE_LANGUAGE } from '../expected';
+import {
+  argbChannels,
+  EXPECTED_BACKGROUND,
+  EXPECTED_FONT_SIZE,
+  EXPECTED_FONT_WEIGHT,
+  EXPECTED_MESSAGE,
+  EXPECTED_TEXT_COLOR,
+  LEFT_TO_RIGHT_MARK,
+  MESSAGE_LANGUAGE,
+} from '../expected';
 import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
 
@@ -111,9 +120,6 @@ function argb(value: unknown) {
   return { alpha: color >>> 24, red: (color >>> 16) & 255, green: (color >>> 8) & 255, blue: color & 255 };
 }
 
-const OPAQUE_BLACK = { alpha: 255, red: 0, green: 0, blue: 0 };
-const OPAQUE_WHITE = { alpha: 255, red: 255, green: 255, blue: 255 };
-
 // The modules that could change a system bar: React Native's status bar and expo-navigation-bar.
 const BAR_MODULES = ['StatusBarManager', 'ExpoNavigationBar'];
 const barKey = ({ module, method }: Call) => `${module} ${method}`;
@@ -146,7 +152,7 @@ describe.each<Platform>(['android', 'ios'])('the shipped JavaScript on %s', (pla
     const { backgroundColor, ...pageLayout } = page.props;
 
     expect({ backgroundColor: argb(backgroundColor), ...pageLayout }).toEqual({
-      backgroundColor: OPAQUE_BLACK,
+      backgroundColor: argbChannels(EXPECTED_BACKGROUND),
       flex: 1,
       alignItems: 'center',
       justifyContent: 'center',
@@ -170,9 +176,9 @@ describe.each<Platform>(['android', 'ios'])('the shipped JavaScript on %s', (pla
     const theme = paperDarkTheme(platform);
 
     expect({ color: argb(color), ...props }).toEqual({
-      color: OPAQUE_WHITE,
-      fontSize: 22,
-      fontWeight: '600',
+      color: argbChannels(EXPECTED_TEXT_COLOR),
+      fontSize: EXPECTED_FONT_SIZE,
+      fontWeight: EXPECTED_FONT_WEIGHT,
       textAlign: 'center',
       writingDirection: 'ltr',
       fontFamily: theme.fonts.default.fontFamily,

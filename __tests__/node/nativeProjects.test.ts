@@ -14,6 +14,7 @@ import { ANDROID_RELEASE, androidReleaseCommands, RELEASE_PIPELINE } from '../..
 import { releaseTools } from '../../scripts/pipeline/releaseTools.mjs';
 import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/pipeline/iosRelease.mjs';
 import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
+import { EXPECTED_BACKGROUND } from '../expected';
 import { paperDarkTheme } from './paperTheme';
 import { copyProject, PROJECT } from './projectCopy';
 
@@ -234,8 +235,8 @@ describe('Android project', () => {
       'app/build.gradle resourceConfigurations': ['b+en+US'],
       'gradle.properties reactNativeArchitectures': 'arm64-v8a',
       'strings.xml expo_system_ui_user_interface_style': 'dark',
-      'styles.xml AppTheme android:windowBackground': '#000000',
-      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': '#000000',
+      'styles.xml AppTheme android:windowBackground': EXPECTED_BACKGROUND,
+      'styles.xml Theme.App.SplashScreen windowSplashScreenBackground': EXPECTED_BACKGROUND,
       'styles.xml AppTheme android:windowLightStatusBar': 'false',
       'styles.xml AppTheme android:windowLightNavigationBar': 'false',
       'styles.xml AppTheme colorPrimary (the app-switcher colour)': opaqueHex(paperDarkTheme('android').colors.primary),
@@ -606,7 +607,7 @@ describe('icons and launch screen', () => {
       (await AndroidConfig.Resources.readResourcesXMLAsync({ path: res('values/colors.xml') })).resources.color ?? [],
     )!;
     expect(children(adaptiveIcon, 'background')[0].$!['android:drawable']).toBe('@color/iconBackground');
-    expect(colors.iconBackground).toBe('#000000');
+    expect(colors.iconBackground).toBe(EXPECTED_BACKGROUND);
     expect(children(adaptiveIcon, 'monochrome')[0].$!['android:drawable']).toBe('@mipmap/ic_launcher_monochrome');
   }, 60_000);
 
