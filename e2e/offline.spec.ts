@@ -105,7 +105,7 @@ test.describe('the production build', () => {
   test("lists every file it keeps with that file's own hashes, the page's revision among them", ({ buildFolder }) => {
     const folder = path.join(PROJECT, buildFolder);
     const worker = fs.readFileSync(path.join(folder, 'sw.js'), 'utf8');
-    const manifest: { url: string; revision?: string; integrity: string }[] = JSON.parse(
+    const manifest: { url: string; revision: string | null; integrity: string }[] = JSON.parse(
       /(\[\{"integrity":.*?\}\])/.exec(worker)?.[1] ?? '[]',
     );
     const digest = (algorithm: string, file: string, encoding: 'hex' | 'base64') =>
@@ -113,12 +113,12 @@ test.describe('the production build', () => {
         .update(fs.readFileSync(path.join(folder, file === '/' ? 'index.html' : file)))
         .digest(encoding);
 
-    expect(manifest.map(({ url }) => url)).toContain('/');
+    expect(manifest.find(({ url }) => url === '/')?.revision).toBe(digest('md5', '/', 'hex'));
     for (const { url, revision, integrity } of manifest) {
       expect({ url, integrity }).toEqual({ url, integrity: `sha384-${digest('sha384', url, 'base64')}` });
       // Workbox's revision is the MD5 of the file: a new page means a new revision, which a new
-      // build's worker fetches. Files named after their hash need none.
-      if (revision !== undefined) expect({ url, revision }).toEqual({ url, revision: digest('md5', url, 'hex') });
+      // build's worker fetches. Files named after their hash have none.
+      if (revision !== null) expect({ url, revision }).toEqual({ url, revision: digest('md5', url, 'hex') });
     }
   });
 
