@@ -1,6 +1,8 @@
 // What a Pixel-class Android phone answers the host stand-in (hostStandIn.mjs) with: a 412 x 915 dp
 // window at 2.625 px per dp, a 24 dp status bar, the dark colour scheme, en-US laid out left to
 // right, and the TurboModules of React Native's Android host that the app's start may reach.
+import { hermesShapingSource } from './hermesV1.mjs';
+
 const PHONE = {
   window: { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 },
   statusBarHeight: 24,
@@ -21,6 +23,8 @@ export function androidDevice() {
   const noop = () => {};
   return {
     sourceURL: 'index.android.bundle',
+    // The release runs in Hermes V1, shaped as it is on this platform.
+    engine: hermesShapingSource('android'),
     colorScheme: 'dark',
     locale: PHONE.locale,
     window: PHONE.window,

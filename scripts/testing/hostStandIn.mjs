@@ -46,6 +46,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
 /**
  * @typedef {{
  *   sourceURL: string,
+ *   engine: string,
  *   colorScheme: 'light' | 'dark',
  *   locale: { languageTag: string, textDirection: 'ltr' | 'rtl' },
  *   insets: { top: number, right: number, bottom: number, left: number },
@@ -394,24 +395,8 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
   // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
   vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
-  // Hermes has TextEncoder built in; a bare V8 context does not.
-  vm.runInContext(
-    `globalThis.TextEncoder = class TextEncoder {
-      get encoding() { return 'utf-8'; }
-      encode(input = '') {
-        const bytes = [];
-        for (const char of String(input).toWellFormed()) {
-          const code = char.codePointAt(0);
-          if (code < 0x80) bytes.push(code);
-          else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 63));
-          else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
-          else bytes.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
-        }
-        return new Uint8Array(bytes);
-      }
-    };`,
-    context,
-  );
+  // The phone's engine, Hermes V1: what it lacks taken out, what it has put in (hermesV1.mjs).
+  vm.runInContext(device.engine, context);
   installExpo(context);
   // The engine's own job queue, taken before the bundle replaces the global Promise with its own.
   const queueMicrotask = vm.runInContext(

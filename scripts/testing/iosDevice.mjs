@@ -3,6 +3,8 @@
 // bottom, the dark colour scheme, en-US laid out left to right, and the TurboModules of React
 // Native's iOS host that the app's start may reach. iOS has no back button and no
 // DeviceEventManager.
+import { hermesShapingSource } from './hermesV1.mjs';
+
 const IPHONE = {
   window: { width: 393, height: 852, scale: 3, fontScale: 1 },
   safeArea: { top: 59, bottom: 34 },
@@ -24,6 +26,8 @@ export function iosDevice() {
   const listeners = { addListener: noop, removeListeners: noop };
   return {
     sourceURL: 'main.jsbundle',
+    // The release runs in Hermes V1, shaped as it is on this platform.
+    engine: hermesShapingSource('ios'),
     colorScheme: 'dark',
     locale: IPHONE.locale,
     window: IPHONE.window,
