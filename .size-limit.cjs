@@ -8,7 +8,7 @@ for (const build of /** @type {const} */ (['web', 'android', 'ios'])) freshBuild
 
 module.exports = [
   {
-    // 101.7 kB measured, with Paper's stock themes worked out at build time (babel.paper-themes.js):
+    // 102.3 kB measured, with Paper's stock themes worked out at build time (babel.paper-themes.js):
     // 1.04 times the bare app's, with no colour library left.
     name: 'web JavaScript, dist/_expo/static/js/web/*.js, gzip',
     path: 'dist/_expo/static/js/web/*.js',

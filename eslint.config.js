@@ -18,16 +18,16 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true, includeTypes: true }] },
   },
   {
-    files: ['src/**', 'index.ts', 'server/**'],
+    files: ['src/**', 'index.ts', 'packages/*/*.mjs'],
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false, includeTypes: true }] },
   },
   {
     // Build scripts, the web server, config plugins and tool configs run under Node, not in the app.
-    files: ['scripts/**', 'server/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js', '.size-limit.cjs'],
+    files: ['scripts/**', 'packages/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js', '.size-limit.cjs'],
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['__tests__/**'],
+    files: ['__tests__/**', 'packages/*/test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {

@@ -12,8 +12,8 @@ const isCI = Boolean(process.env.CI);
 // Playwright keeps in the variable named here, so that two checkouts' runs never meet. Playwright
 // ends them all when the tests finish.
 const SERVERS = {
-  production: { command: 'node server/serve.mjs dist', variable: 'ZARVEK_PRODUCTION_URL', printed: /running at/ },
-  development: { command: 'node server/serve.mjs dist-dev', variable: 'ZARVEK_DEVELOPMENT_URL', printed: /running at/ },
+  production: { command: 'npx web-host dist', variable: 'ZARVEK_PRODUCTION_URL', printed: /running at/ },
+  development: { command: 'npx web-host dist-dev', variable: 'ZARVEK_DEVELOPMENT_URL', printed: /running at/ },
   cdn: { command: 'node scripts/testing/pagesDev.mjs dist', variable: 'ZARVEK_CDN_URL', printed: /Pages does at/ },
 };
 const url = (server: keyof typeof SERVERS) => process.env[SERVERS[server].variable];

@@ -78,7 +78,7 @@ describe('application shell', () => {
   });
 });
 
-describe('home screen', () => {
+describe('home page', () => {
   it('shows exactly the message and nothing else', async () => {
     await render(<HomePage />);
 

@@ -11,7 +11,7 @@ test('axe finds no WCAG 2.1 A or AA violation, and the message sits in the main 
   expect(results.violations.map(({ id, nodes }) => ({ id, targets: nodes.map(({ target }) => target) }))).toEqual([]);
   expect(landmarks.violations.map(({ id }) => id)).toEqual([]);
   // The page's language and title are checked, not merely absent from the rules that ran. (axe
-  // finds its colour-contrast rule inapplicable to this Arabic text; the home screen's tests
+  // finds its colour-contrast rule inapplicable to this Arabic text; the home page's tests
   // check its white on black instead.)
   expect(results.passes.map(({ id }) => id)).toEqual(
     expect.arrayContaining(['html-has-lang', 'html-lang-valid', 'document-title']),

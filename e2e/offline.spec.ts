@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import type { BrowserContext, Page, Route } from '@playwright/test';
 
-import { buildUrlPaths, HEADERS_FILE } from '../server/headersFile.mjs';
-import { startServer } from '../server/server.mjs';
+import { buildUrlPaths, HEADERS_FILE } from '@zarvek/web-host/headers';
+import { startServer } from '@zarvek/web-host/server';
 import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test, watchPage } from './fixtures';
 
 // The production build's service worker: the installed app opens offline from the build's own files,

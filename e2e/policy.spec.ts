@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
-import { headersFor, readHeadersFile } from '../server/headersFile.mjs';
+import { headersFor, readHeadersFile } from '@zarvek/web-host/headers';
 import { bundlePath, expect, EXPECTED_CSS, recordViolations, test } from './fixtures';
 
 // The production build's policy, value by value: as its `_headers` file gives it to every host, and

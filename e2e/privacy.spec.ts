@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { headersFor, readHeadersFile } from '../server/headersFile.mjs';
+import { headersFor, readHeadersFile } from '@zarvek/web-host/headers';
 import { expect, NOTHING_STORED, openHome, recordViolations, storedState, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');

@@ -10,7 +10,7 @@ type Recorded = { commits: number[]; renders: { name: string; renders: number }[
 const commitsSoFar = (page: Page) =>
   page.evaluate(() => (window as unknown as { __ZARVEK_RECORDED__: Recorded }).__ZARVEK_RECORDED__.commits.length);
 
-test('each home screen component renders once, and 100 resizes and 20 colour-scheme changes commit nothing', async ({ page }) => {
+test('each home page component renders once, and 100 resizes and 20 colour-scheme changes commit nothing', async ({ page }) => {
   await page.addInitScript(installCommitHook);
   await openHome(page);
   await expect.poll(() => commitsSoFar(page)).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { test as plainTest, type Page } from '@playwright/test';
 
 import { EXPECTED_NAME } from '../__tests__/expected';
-import { buildUrlPaths } from '../server/headersFile.mjs';
+import { buildUrlPaths } from '@zarvek/web-host/headers';
 import { expect, openHome, test } from './fixtures';
 
 const PROJECT = path.resolve(__dirname, '..');

@@ -2,12 +2,10 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
+const { permissionName } = require('./androidPermissions');
+
 const { readAndroidManifestAsync, writeAndroidManifestAsync } = AndroidConfig.Manifest;
 const INTERNET = 'android.permission.INTERNET';
-
-// As app.json's android.permissions is read: a bare name is one of Android's own.
-/** @param {string} name */
-const permissionName = (name) => (name.includes('.') ? name : `android.permission.${name}`);
 
 // The app opens no connection and touches no storage, so a release build drops the permissions
 // named in `remove`, which the project template and the libraries declare: the release manifest

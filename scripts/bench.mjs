@@ -4,7 +4,7 @@
 //   - bytes: web JavaScript raw, gzip and brotli, a first visit's bytes over the wire, the Android
 //     and iOS releases' JavaScript and Hermes bytecode, each size budget of .size-limit.cjs against
 //     its limit;
-//   - each native release started under the host stand-in (scripts/testing/hostStandIn.mjs) as its
+//   - each native release started under the host stand-in (@zarvek/native-host) as its
 //     platform's device, in Node's V8 rather than Hermes: modules initialised before the first
 //     commit, and the time from evaluating the bundle to that commit, a proxy for the device's
 //     start-up work;
@@ -14,7 +14,7 @@
 //     ratio to it;
 //   - Lighthouse's mobile and desktop presets on the production web build, in the system's Chromium:
 //     the performance score and the Total Blocking Time;
-//   - renders of the home screen's components during window resizes and colour-scheme changes;
+//   - renders of the home page's components during window resizes and colour-scheme changes;
 //   - load: autocannon, in worker threads, against the app's web server, a bare node:http server that
 //     answers the same bytes from memory (scripts/bench/bareServer.mjs) and, when it is on the PATH,
 //     nginx serving the build with the same headers, each in a process of its own, for the page and
@@ -49,16 +49,14 @@ import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import sizeLimit from 'size-limit';
 
+import { readNatives, startRelease } from '@zarvek/native-host';
+import { HEADERS_FILE, headersFor, readHeadersFile } from '@zarvek/web-host/headers';
+import { startServer } from '@zarvek/web-host/server';
+
 import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
-import { androidDevice } from './testing/androidDevice.mjs';
-import { createHost } from './testing/hostStandIn.mjs';
-import { readNatives } from './testing/hostNatives.mjs';
-import { iosDevice } from './testing/iosDevice.mjs';
 import { chromiumLaunchOptions } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
-import { HEADERS_FILE, headersFor, readHeadersFile } from '../server/headersFile.mjs';
-import { startServer } from '../server/server.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -77,8 +75,8 @@ const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
  * @typedef {{ scores: number[], blockingMs: number[], paintMs: number[], work: Record<string, number[]> }} Audit
  */
 const NATIVE = {
-  android: { release: ANDROID_RELEASE, device: androidDevice },
-  ios: { release: IOS_RELEASE, device: iosDevice },
+  android: { release: ANDROID_RELEASE },
+  ios: { release: IOS_RELEASE },
 };
 const RESIZES = 100;
 const SCHEME_CHANGES = 20;
@@ -339,11 +337,11 @@ async function countHomeScreenRenders(browser, devUrl) {
  * @param {ReturnType<typeof readNatives>} natives
  */
 function measureNative(platform, folder, natives) {
-  const { release, device } = NATIVE[platform];
+  const { release } = NATIVE[platform];
   const javaScript = readFileSync(path.join(folder, release.javaScript), 'utf8');
   const starts = [];
   for (let run = 0; run < NATIVE_STARTS; run++) {
-    const { recorded } = createHost({ javaScript, device: device(), ...natives }).start();
+    const { recorded } = startRelease(platform, { javaScript, natives });
     if (recorded.errors.length > 0 || recorded.commits.length === 0) {
       throw new Error(`${folder} did not start under the host stand-in: ${JSON.stringify(recorded.errors)}`);
     }
@@ -544,7 +542,7 @@ async function loadRun(url, connections, workers, headers) {
 /** @param {string} web */
 async function measureLoad(web) {
   const headers = { 'accept-encoding': 'br, gzip' };
-  const app = await startProcess(['server/serve.mjs', web], { PORT: '0', HOST: '127.0.0.1' });
+  const app = await startProcess([path.join(PROJECT, 'node_modules/.bin/web-host'), web], { PORT: '0', HOST: '127.0.0.1' });
   /** @type {import('node:child_process').ChildProcess[]} */
   const started = [app.child];
   // Stopped with the benchmark, however it is stopped.
@@ -737,5 +735,5 @@ function report({ paints, renders, audits, web, natives, budgets }) {
   for (const { name, renders: count } of renders.renders) console.log(`  ${name.padEnd(28)} ${count}`);
   const once =
     renders.renders.some(({ name }) => name === 'HomePage') && renders.renders.every(({ renders: count }) => count === 1);
-  console.log(`  home screen components rendered exactly once: ${once ? 'yes' : 'NO'}`);
+  console.log(`  home page components rendered exactly once: ${once ? 'yes' : 'NO'}`);
 }

@@ -1,10 +1,10 @@
 // Runs Zarvek Player, for `npm start`: on an attached Android device or emulator when adb sees one,
-// otherwise the production web build, served on localhost (HOST and PORT, as in server/serve.mjs).
+// otherwise the production web build, served on localhost (HOST and PORT, as `npx web-host` takes them).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { readSettingsOrExit, serveUntilStopped } from '../server/server.mjs';
+import { readSettingsOrExit, serveUntilStopped } from '@zarvek/web-host/server';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,4 +36,4 @@ if (build.status !== 0) {
   console.error('The web build failed (above); nothing is served.');
   process.exit(1);
 }
-await serveUntilStopped(path.join(PROJECT, 'dist'), settings);
+await serveUntilStopped(path.join(PROJECT, 'dist'), settings, { name: 'Zarvek Player' });

@@ -3,7 +3,7 @@
 // Usage: npm test   (one stage alone: npm run STAGE)
 import { spawn } from 'node:child_process';
 
-const STAGES = ['lint', 'typecheck', 'test:unit', 'test:native', 'test:e2e', 'test:size'];
+const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:native', 'test:e2e', 'test:size'];
 
 /** @type {import('node:child_process').ChildProcess | undefined} */
 let running;

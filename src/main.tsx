@@ -1,11 +1,13 @@
 import { Platform, StatusBar, StyleSheet, Text, type TextProps, View } from 'react-native';
 import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
+import { expo } from '../app.json';
 import { registerRoot } from './registerRoot';
 
 const MESSAGE = 'افتح قناة من Zarrvek';
 
-const BLACK = '#000000';
+// The page is the app's background colour, which app.json gives the native windows and the web page.
+const BACKGROUND = expo.backgroundColor;
 const WHITE = '#FFFFFF';
 
 // Android's text layout takes a paragraph's direction from its first strong character, which here
@@ -40,13 +42,13 @@ export function ZarvekPlayerApp() {
       {/* Light status-bar content over the black page. Android's navigation-bar buttons are made
           light by the native theme at launch, and nothing here changes them. */}
       <StatusBar barStyle="light-content" />
-      {HOME_PAGE}
+      {HOME_PAGE_ELEMENT}
     </ThemeProvider>
   );
 }
 
 export function HomePage() {
-  return HOME_SCREEN;
+  return HOME_PAGE_CONTENT;
 }
 
 const styles = StyleSheet.create({
@@ -54,7 +56,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: BLACK,
+    backgroundColor: BACKGROUND,
   },
   // The theme's default text style, as Paper's own text would use it, with the message's own colour,
   // size and weight over it.
@@ -68,10 +70,12 @@ const styles = StyleSheet.create({
   },
 });
 
-// Built once: every render of the shell and of the home screen hands React these same elements.
-const HOME_PAGE = <HomePage />;
+// Built once, at the module's top: every render of the shell hands React this same element, and
+// every render of the home page the same content, so that React renders each once and skips them
+// on every later pass (a window resize, a colour-scheme change), as e2e/renders.spec.ts holds.
+const HOME_PAGE_ELEMENT = <HomePage />;
 
-const HOME_SCREEN = (
+const HOME_PAGE_CONTENT = (
   <View style={styles.page} role="main">
     <Text style={styles.message} accessibilityLabel={MESSAGE_LABEL} {...MESSAGE_LANGUAGE}>
       {DRAWN_MESSAGE}

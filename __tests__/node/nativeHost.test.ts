@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEVICES, readNatives, startRelease, type Host } from '@zarvek/native-host';
+
 import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
 import { ANDROID_RELEASE } from '../../scripts/pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from '../../scripts/pipeline/iosRelease.mjs';
-import { androidDevice } from '../../scripts/testing/androidDevice.mjs';
-import { createHost } from '../../scripts/testing/hostStandIn.mjs';
-import { readNatives } from '../../scripts/testing/hostNatives.mjs';
-import { iosDevice } from '../../scripts/testing/iosDevice.mjs';
 import {
   argbChannels,
   EXPECTED_BACKGROUND,
@@ -22,20 +20,18 @@ import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
 
 // Each release's JavaScript, exactly as hermesc compiled it, started under the stand-in for React
-// Native's host (scripts/testing/hostStandIn.mjs) answering as that platform's device does, with
+// Native's host (@zarvek/native-host) answering as that platform's device does, with
 // the native modules its build links: what the app asks the device to draw and to do.
 
 type Platform = 'android' | 'ios';
 type Node = { tag: number; viewName: string; props: Record<string, unknown>; children: Node[] };
 type Call = { module: string; method: string; args: unknown[] };
-type Host = ReturnType<typeof createHost>;
 
 const PLATFORMS: Record<
   Platform,
   {
     // The release's JavaScript, inside its build.
     javaScript: string;
-    device: typeof androidDevice;
     // What the text view receives beyond the style: its label, and what each platform's text does
     // by default (Android's text views are not focusable unless pressable; iOS's are an
     // accessibility element of their own) or the app adds (the message's language, for iOS's voice).
@@ -52,7 +48,6 @@ const PLATFORMS: Record<
 > = {
   android: {
     javaScript: ANDROID_RELEASE.javaScript,
-    device: androidDevice,
     textProps: { accessibilityLabel: EXPECTED_MESSAGE, accessible: false },
     drawnText: LEFT_TO_RIGHT_MARK + EXPECTED_MESSAGE,
     statusBarCalls: [
@@ -63,7 +58,6 @@ const PLATFORMS: Record<
   },
   ios: {
     javaScript: IOS_RELEASE.javaScript,
-    device: iosDevice,
     textProps: { accessibilityLabel: EXPECTED_MESSAGE, accessible: true, accessibilityLanguage: MESSAGE_LANGUAGE },
     drawnText: EXPECTED_MESSAGE,
     statusBarCalls: [
@@ -86,7 +80,7 @@ function release(platform: Platform) {
 
 function startApp(platform: Platform): Host {
   const { javaScript, natives } = release(platform);
-  return createHost({ javaScript, device: PLATFORMS[platform].device(), ...natives }).start();
+  return startRelease(platform, { javaScript, natives });
 }
 
 // What went wrong, in a form a failure message can show: errors with their stacks, console lines.
@@ -213,7 +207,7 @@ describe.each<Platform>(['android', 'ios'])('what the platform changes while the
   // preference at all.
   const COLOR_SCHEMES = ['light', 'dark', null, 'dark', 'light'];
   // A rotation to landscape, a 1 x 1 window, a larger system text size, and back to portrait.
-  const { width, height } = PLATFORMS[platform].device().window;
+  const { width, height } = DEVICES[platform]().window;
   const WINDOWS = [
     { width: height, height: width },
     { width: 1, height: 1 },

@@ -10,7 +10,7 @@ import { strFromU8, unzipSync } from 'fflate';
 
 import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
 import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
-import { ANDROID_RELEASE, androidReleaseCommands, RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
+import { ANDROID_RELEASE, androidReleaseCommands, ANDROID_RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
 import { releaseTools } from '../../scripts/pipeline/releaseTools.mjs';
 import { IOS_RELEASE, iosReleaseCommands } from '../../scripts/pipeline/iosRelease.mjs';
 import withoutReleasePermissions from '../../plugins/withoutReleasePermissions';
@@ -390,9 +390,9 @@ describe('Android project', () => {
         'hermesCommand',
         'reactNativeDir',
       ],
-      bundleCommand: JSON.stringify(RELEASE_PIPELINE.bundleCommand),
-      'hermesFlags convention': `listOf(${RELEASE_PIPELINE.hermesFlags.map((flag: string) => JSON.stringify(flag)).join(', ')})`,
-      'bundleAssetName convention': `${JSON.stringify(RELEASE_PIPELINE.bundleAssetName)})`,
+      bundleCommand: JSON.stringify(ANDROID_RELEASE_PIPELINE.bundleCommand),
+      'hermesFlags convention': `listOf(${ANDROID_RELEASE_PIPELINE.hermesFlags.map((flag: string) => JSON.stringify(flag)).join(', ')})`,
+      'bundleAssetName convention': `${JSON.stringify(ANDROID_RELEASE_PIPELINE.bundleAssetName)})`,
     });
   });
   // The arguments themselves, read from the installed plugin's BundleHermesCTask, so that one added
@@ -408,19 +408,21 @@ describe('Android project', () => {
     const values: Record<string, string[]> = {
       'nodeExecutableAndArgs.get()': ['node'],
       'cliFile.get().asFile.cliPath(rootFile)': [expoCli],
-      'bundleCommand.get()': [RELEASE_PIPELINE.bundleCommand],
+      'bundleCommand.get()': [ANDROID_RELEASE_PIPELINE.bundleCommand],
       // A release variant: no development mode, and no minifying when Hermes compiles the bundle.
       'devEnabled.get().toString()': ['false'],
       'minifyEnabled.get().toString()': ['false'],
       'entryFile.get().asFile.cliPath(rootFile)': [entry],
       'bundleFile.cliPath(rootFile)': [bundle],
       'resourcesDir.get().asFile.cliPath(rootFile)': [path.join(folder, 'res')],
-      'sourceMapFile.cliPath(rootFile)': [path.join(folder, 'intermediates', `${RELEASE_PIPELINE.bundleAssetName}.packager.map`)],
+      'sourceMapFile.cliPath(rootFile)': [
+        path.join(folder, 'intermediates', `${ANDROID_RELEASE_PIPELINE.bundleAssetName}.packager.map`),
+      ],
       // The generated react {} block sets neither extra packager arguments nor a bundle config.
       'extraPackagerArgs.get()': [],
       hermesCommand: [hermesc],
       'bytecodeFile.cliPath(rootFile)': [`${bundle}.hbc`],
-      '*hermesFlags.get().toTypedArray()': RELEASE_PIPELINE.hermesFlags,
+      '*hermesFlags.get().toTypedArray()': ANDROID_RELEASE_PIPELINE.hermesFlags,
     };
     const valueOf = (expression: string) => {
       const literal = /^"(.*)"$/.exec(expression);

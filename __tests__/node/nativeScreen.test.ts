@@ -8,7 +8,7 @@ import { decode } from '../../scripts/testing/pixels.mjs';
 import { ARABIC_RUN, EXPECTED_MESSAGE, EXPECTED_NAME, LEFT_TO_RIGHT_MARK } from '../expected';
 import { PROJECT } from './projectCopy';
 
-// Each release's screen as its device lays it out (scripts/testing/nativeScreen.mjs): the tree the
+// Each release's screen as its device lays it out (@zarvek/native-host): the tree the
 // shipped JavaScript commits under the host stand-in, boxed by Yoga and its text shaped by HarfBuzz
 // in the platform's fonts. What the props tables of nativeHost.test.ts cannot see: where the message
 // lands. The layout runs as `npm run screens` does, in a Node process of its own (the shaper is an

@@ -1,9 +1,10 @@
 // The floor the benchmark measures the app against: the least React Native app that shows a white
-// text on a black page, started with React Native's own AppRegistry (startBareApp), and built by
-// the same release pipeline, or the same web export, from the same packages as the app.
+// text on the app's background, started as the app starts, through React Native's own AppRegistry,
+// and built by the same release pipeline, or the same web export, from the same packages as the app.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { startBareApp } from './startBareApp';
+import { expo } from '../../app.json';
+import { registerRoot } from '../../src/registerRoot';
 
 function BareApp() {
   return (
@@ -14,8 +15,8 @@ function BareApp() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: expo.backgroundColor },
   text: { color: '#FFFFFF', fontSize: 22 },
 });
 
-startBareApp(BareApp);
+registerRoot(BareApp);

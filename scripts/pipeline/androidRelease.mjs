@@ -6,12 +6,12 @@ import { HERMES_FLAGS, releaseTools } from './releaseTools.mjs';
 
 // Expo's bundle command, and the Gradle plugin's defaults, which the generated
 // android/app/build.gradle leaves as they are.
-export const RELEASE_PIPELINE = {
+export const ANDROID_RELEASE_PIPELINE = {
   bundleCommand: 'export:embed',
   bundleAssetName: 'index.android.bundle',
   hermesFlags: HERMES_FLAGS,
 };
-const BUNDLE_NAME = RELEASE_PIPELINE.bundleAssetName;
+const BUNDLE_NAME = ANDROID_RELEASE_PIPELINE.bundleAssetName;
 
 /** Where a release build's files are, inside its folder. */
 export const ANDROID_RELEASE = {
@@ -39,7 +39,7 @@ export function androidReleaseCommands(projectRoot, folder, { entryFile } = {}) 
     [
       'node',
       expoCli,
-      RELEASE_PIPELINE.bundleCommand,
+      ANDROID_RELEASE_PIPELINE.bundleCommand,
       ...['--platform', 'android', '--dev', 'false', '--reset-cache', '--entry-file', entryFile ?? appEntry('android')],
       ...['--bundle-output', bundle, '--assets-dest', path.join(folder, 'res'), '--sourcemap-output', packagerMap],
       ...['--minify', 'false', '--verbose'],

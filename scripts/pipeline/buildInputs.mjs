@@ -25,7 +25,7 @@ export const BUILDS = /** @type {const} */ ({
 // Files that no build reads: the tests and their support, the device flows and CI, documents, and
 // the commands and settings that only check, run, lint or format the app.
 const NOT_INPUTS = [
-  /^(__tests__|e2e|\.maestro|\.eas|\.ci|scripts\/testing|scripts\/bench)\//,
+  /^(__tests__|e2e|\.maestro|\.eas|\.ci|scripts\/testing|scripts\/bench|packages\/native-host|packages\/[^/]+\/test)\//,
   /\.md$/,
   /^scripts\/(bench|screens|start|icons|test|requirePinnedTools|checkReleasePermissions)\.mjs$/,
   /^scripts\/use-node\.sh$/,
@@ -33,12 +33,11 @@ const NOT_INPUTS = [
 ];
 
 /**
- * The key of the sources in `projectRoot` for a build with `options`, or null outside a git
- * checkout, where the files that make up the sources cannot be told from the rest.
+ * The files of `projectRoot` that a build reads, relative to it and sorted, or null outside a git
+ * checkout, where they cannot be told from the rest.
  * @param {string} projectRoot
- * @param {BuildOptions} options
  */
-export function inputsKey(projectRoot, { platform, dev = false, expoExport = false, entryFile }) {
+export function buildSources(projectRoot) {
   let listed;
   try {
     listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
@@ -49,11 +48,22 @@ export function inputsKey(projectRoot, { platform, dev = false, expoExport = fal
   } catch {
     return null;
   }
-  const files = listed
+  return listed
     .split('\0')
     .filter((file) => file && !NOT_INPUTS.some((pattern) => pattern.test(file)))
     .filter((file) => existsSync(path.join(projectRoot, file)))
     .sort();
+}
+
+/**
+ * The key of the sources in `projectRoot` for a build with `options`, or null outside a git
+ * checkout, where the files that make up the sources cannot be told from the rest.
+ * @param {string} projectRoot
+ * @param {BuildOptions} options
+ */
+export function inputsKey(projectRoot, { platform, dev = false, expoExport = false, entryFile }) {
+  const files = buildSources(projectRoot);
+  if (files === null) return null;
   const hash = createHash('sha256');
   const entry = entryFile === undefined ? null : path.relative(projectRoot, path.resolve(projectRoot, entryFile));
   hash.update(JSON.stringify({ platform, dev, expoExport, entry, node: process.version }));

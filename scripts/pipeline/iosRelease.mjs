@@ -11,7 +11,6 @@ import { HERMES_FLAGS, releaseTools } from './releaseTools.mjs';
 export const IOS_RELEASE_PIPELINE = {
   bundleCommand: 'export:embed',
   bundleName: 'main',
-  bundlerFlags: ['--dev', 'false', '--reset-cache', '--minify', 'false'],
   hermesFlags: HERMES_FLAGS,
 };
 const BUNDLE_FILE = `${IOS_RELEASE_PIPELINE.bundleName}.jsbundle`;

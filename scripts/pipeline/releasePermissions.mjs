@@ -3,13 +3,15 @@
 // merged release manifest that Gradle writes for the APK and the app bundle alike.
 import semver from 'semver';
 
+import { permissionName } from '../../plugins/androidPermissions.js';
+
 /**
  * The permissions a release may name: those app.json asks for, and the signature-level one
  * androidx.core declares for the app's own receivers, which only the app itself can hold.
  * @param {{ android: { package: string, permissions?: string[] } }} app app.json's `expo`
  */
 export function allowedPermissions(app) {
-  const asked = (app.android.permissions ?? []).map((name) => (name.includes('.') ? name : `android.permission.${name}`));
+  const asked = (app.android.permissions ?? []).map(permissionName);
   return [...asked, `${app.android.package}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`];
 }
 

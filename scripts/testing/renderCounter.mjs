@@ -1,4 +1,4 @@
-// Counts renders of the home screen's components, for the benchmark and the browser tests. Run
+// Counts renders of the home page's components, for the benchmark and the browser tests. Run
 // `installCommitHook` in the page before the app loads (Playwright's addInitScript); it records into
 // `window.__ZARVEK_RECORDED__`: `commits` (a timestamp per React commit) and `renders` (one
 // `{ name, renders }` per instance under HomePage).

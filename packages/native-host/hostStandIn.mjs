@@ -35,6 +35,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
 /** @typedef {import('./hostNatives.mjs').ModuleDefinition} ModuleDefinition */
 /** @typedef {{ tag: number, viewName: string, props: Record<string, unknown>, children: HostNode[] }} HostNode */
 /** @typedef {{ module: string, method: string, args: unknown[] }} NativeCall */
+/** @typedef {ReturnType<typeof createHost>} Host */
 /**
  * What the bundle calls on the host and the host on the bundle: foreign functions, typed loosely.
  * @typedef {(...args: any[]) => any} Foreign
@@ -495,6 +496,12 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
 
   const host = {
     recorded,
+    /** The window the app is drawn in now. */
+    get window() {
+      return state.window;
+    },
+    /** The device's language and its direction. */
+    locale: device.locale,
     /** What only this device can do, such as Android's back button. @type {Record<string, () => void>} */
     device: {},
     /** Evaluates the bundle; returns how long that took, in real milliseconds. */

@@ -1,5 +1,7 @@
-// The headers a web build is served with, as the `_headers` file that the build writes beside its
-// files: the app's server (server/server.mjs) reads it, and so do the static hosts.
+// The web policy, written in this one place: the page's Content Security Policy, and the headers a
+// build is served with, as the `_headers` file that the build writes beside its files. The server
+// (server.mjs) reads that file, and so do the static hosts.
+import { createHash } from 'node:crypto';
 
 // Grants the page no powerful feature at all.
 const PERMISSIONS_POLICY = [
@@ -33,6 +35,32 @@ export const CONTENT_HASHED_FOLDER = '/_expo/static/';
 // The service worker fetches the build's own files to precache them, and nothing else; like every
 // path, no other site may frame it.
 const SERVICE_WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
+
+/**
+ * The page's own policy: the pages need nothing but their build's files. They may run their own
+ * scripts, styles, images, fonts and manifest, plus the inline scripts and styles in `pages`, by
+ * their hashes, and may open no connection.
+ * @param {string[]} pages
+ */
+export function contentSecurityPolicy(pages) {
+  /** @param {string} tag */
+  const hashesOf = (tag) =>
+    [...pages.join('\n').matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([^<]*)</${tag}>`, 'g'))]
+      .filter(([element]) => !/\ssrc=/.test(element.slice(0, element.indexOf('>'))))
+      .map(([, contents]) => `'sha256-${createHash('sha256').update(contents).digest('base64')}'`);
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...hashesOf('script')].join(' '),
+    ["style-src 'self'", ...hashesOf('style')].join(' '),
+    "img-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    // The page's service worker, the build's own sw.js.
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /**
  * The `_headers` file for a build whose page carries `pagePolicy` (null for a development build,

@@ -1,5 +1,5 @@
-// The app's web server: serves an exported web build as a production host would. `npm start`
-// (scripts/start.mjs), the browser tests (server/serve.mjs) and the benchmark all serve through it.
+// The web server: serves an exported web build as a production host would. The app's `npm start`,
+// its browser tests (through `web-host`, serve.mjs) and its benchmark all serve through it.
 //
 // It takes the build once, when it starts, as a CDN takes a deployment: every file's bytes, type,
 // validators and the rules of the build's `_headers` for its path are read and worked out then, and
@@ -516,11 +516,14 @@ function explainListenError(error, { host, port }) {
 }
 
 /**
- * Serves `root` until SIGINT or SIGTERM, as `npm start` does; exits on a bad setting or build. A
- * stop lets the answers in flight finish first, for up to LIMITS.drainMs.
+ * Serves `root` until SIGINT or SIGTERM, printing that `name` is running at its URL once it listens;
+ * exits on a bad setting or build. A stop lets the answers in flight finish first, for up to
+ * LIMITS.drainMs.
  * @param {string} root
+ * @param {ReturnType<typeof readSettings>} settings
+ * @param {{ name: string }} options
  */
-export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
+export async function serveUntilStopped(root, settings = readSettingsOrExit(), { name }) {
   let server;
   try {
     server = await startServer({ root, ...settings });
@@ -538,7 +541,7 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit()) {
       process.exit(0);
     });
   }
-  console.log(`Zarvek Player is running at ${server.url}`);
+  console.log(`${name} is running at ${server.url}`);
 }
 
 /** The settings, or one line that names the bad one and exit status 2. */

@@ -8,9 +8,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import * as fc from 'fast-check';
 
-import { HEADERS_FILE, parseHeadersFile } from '../../server/headersFile.mjs';
-import { canonicalPath, NOT_FOUND_PAGE, readSettings, startServer } from '../../server/server.mjs';
-import { copyProject, PROJECT } from './projectCopy';
+import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
+import { canonicalPath, NOT_FOUND_PAGE, readSettings, startServer } from '../server.mjs';
+
+const PACKAGE = path.resolve(__dirname, '..');
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
@@ -872,7 +873,7 @@ describe('an error while answering', () => {
         throw new Error('the range parser broke');
       });
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { startServer: startFaulty } = require('../../server/server.mjs') as typeof import('../../server/server.mjs');
+      const { startServer: startFaulty } = require('../server.mjs') as typeof import('../server.mjs');
       faulty = await startFaulty({ root, host: '127.0.0.1', port: 0, log: (line) => log.push(line) });
     });
     try {
@@ -1032,7 +1033,7 @@ describe('the serve command', () => {
     for (const cleanUp of after.splice(0)) cleanUp();
   });
 
-  function serve(env: Record<string, string>, [program, ...args] = ['node', 'server/serve.mjs', root], cwd = PROJECT) {
+  function serve(env: Record<string, string>, [program, ...args] = ['node', 'serve.mjs', root], cwd = PACKAGE) {
     const child = spawn(program, args, {
       detached: true,
       cwd,
@@ -1111,7 +1112,7 @@ describe('the serve command', () => {
     fs.cpSync(root, build, { recursive: true });
     change(build);
 
-    const { code, stdout, stderr } = await serve({ PORT: '0' }, ['node', 'server/serve.mjs', build]).exited;
+    const { code, stdout, stderr } = await serve({ PORT: '0' }, ['node', 'serve.mjs', build]).exited;
 
     expect(code).toBe(1);
     expect(stdout).toBe('');
@@ -1144,26 +1145,4 @@ describe('the serve command', () => {
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
   });
-
-  // The whole chain as a process manager sees it: the signal goes to npm, which runs the start script.
-  it('stops `npm start` on SIGTERM to npm, and frees the port', async () => {
-    // In a copy, as `npm start` builds the app into the project's dist/ first.
-    const copy = copyProject('zarvek-start-');
-    // With no adb in reach, as on a machine with no device: an emulator open here would otherwise
-    // take `npm start` to a Gradle build.
-    const PATH = process.env
-      .PATH!.split(path.delimiter)
-      .filter((dir) => !fs.existsSync(path.join(dir, 'adb')))
-      .join(path.delimiter);
-    const { child, exited, printed } = serve({ PORT: '0', PATH }, ['npm', 'start', '--silent'], copy);
-    after.push(() => fs.rmSync(copy, { recursive: true, force: true }));
-    // The server's own line, not a URL the build may print before it.
-    const port = Number(new URL((await printed(/running at http:\/\/\S+/)).slice('running at '.length)).port);
-    expect((await rawRequest('/', { port })).status).toBe(200);
-
-    child.kill('SIGTERM');
-    await exited;
-
-    expect(await acceptsConnections(port)).toBe(false);
-  }, 180_000);
 });

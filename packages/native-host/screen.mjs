@@ -1,6 +1,5 @@
-// The screen a native release draws, computed one step short of the device, for the tests and
-// `npm run screens`: the last tree the release commits under the host stand-in (hostStandIn.mjs),
-// laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by
+// The screen a native release draws, computed one step short of the device: the last tree the
+// release commits under the host stand-in (hostStandIn.mjs), laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by
 // HarfBuzz in each platform's fonts, ordered by UAX #9 (bidi-js) and broken into lines at spaces,
 // then drawn from the glyph outlines at the device's pixel scale. It is React Native's layout and
 // Android's shaper, not the device's renderer: no hinting, no font padding, no subpixel positioning.
@@ -28,14 +27,6 @@ import {
   Wrap,
 } from 'yoga-layout/load';
 
-import { ANDROID_RELEASE } from '../pipeline/androidRelease.mjs';
-import { freshBuild } from '../pipeline/buildInputs.mjs';
-import { IOS_RELEASE } from '../pipeline/iosRelease.mjs';
-import { androidDevice } from './androidDevice.mjs';
-import { createHost } from './hostStandIn.mjs';
-import { readNatives } from './hostNatives.mjs';
-import { iosDevice } from './iosDevice.mjs';
-
 /**
  * @typedef {'android' | 'ios'} Platform
  * @typedef {'latin' | 'arabic'} Script
@@ -56,8 +47,6 @@ import { iosDevice } from './iosDevice.mjs';
 // Arabic UI faces, which no package has, are found through fontconfig.
 const PLATFORMS = {
   android: {
-    release: ANDROID_RELEASE,
-    device: androidDevice,
     // Android's `sans-serif` is Roboto, which falls back to Noto Naskh Arabic UI for Arabic.
     family: 'sans-serif',
     fonts: {
@@ -66,8 +55,6 @@ const PLATFORMS = {
     },
   },
   ios: {
-    release: IOS_RELEASE,
-    device: iosDevice,
     // iOS's system font (SF Pro, with SF Arabic) is Apple's and not packaged anywhere here: Noto Sans
     // and Noto Sans Arabic UI, a sans and a sans Arabic as SF's are, stand in for it.
     family: 'System',
@@ -161,20 +148,6 @@ function systemFaces(family, packages) {
     return faces;
   };
 }
-
-/**
- * The windows every platform's screen is computed in, beside its device's own: the device turned
- * to landscape, a window too narrow for the message on one line, a system text size of 2x, and the
- * device set to Arabic, which reports right to left.
- */
-/** @type {Record<'portrait' | 'landscape' | 'narrow' | 'text-2x' | 'arabic', (window: Window) => { window: Window, locale?: { languageTag: string, textDirection: 'ltr' | 'rtl' } }>} */
-export const SCREENS = {
-  portrait: (window) => ({ window }),
-  landscape: (window) => ({ window: { ...window, width: window.height, height: window.width } }),
-  narrow: (window) => ({ window: { ...window, width: 140 } }),
-  'text-2x': (window) => ({ window: { ...window, fontScale: 2 } }),
-  arabic: (window) => ({ window, locale: { languageTag: 'ar-EG', textDirection: 'rtl' } }),
-};
 
 const require = createRequire(import.meta.url);
 const bidi = bidiFactory();
@@ -473,21 +446,17 @@ function layOutParagraph(platform, text, style, paragraphDirection, maxWidth) {
 // --- the screen ----------------------------------------------------------------------------------
 
 /**
- * The screen of `platform`'s release as the device with `overrides` (a window, a locale) lays it
- * out: every view's box, and the text's lines and glyphs, in dp (pt on iOS), y downwards.
- * @param {'android' | 'ios'} platform
- * @param {{ projectRoot: string, javaScript?: string, natives?: ReturnType<typeof readNatives>, screen?: keyof typeof SCREENS }} options
+ * The last tree `host` committed, laid out as `platform`'s device lays it out in the host's window
+ * and locale: every view's box, and the text's lines and glyphs, in dp (pt on iOS), y downwards.
+ * @param {Platform} platform
+ * @param {import('./hostStandIn.mjs').Host} host a host that has started its release
  */
-export function layOutScreen(platform, { projectRoot, javaScript, natives, screen = 'portrait' }) {
-  const { release, device: deviceOf } = PLATFORMS[platform];
-  const stockDevice = deviceOf();
-  const device = { ...stockDevice, ...SCREENS[screen](stockDevice.window) };
-  javaScript ??= readFileSync(path.join(freshBuild(projectRoot, platform), release.javaScript), 'utf8');
-  const host = createHost({ javaScript, device, ...(natives ?? readNatives(projectRoot, platform)) }).start();
+export function layOutScreen(platform, host) {
   const tree = host.recorded.commits.at(-1)?.children;
   if (!tree || host.recorded.errors.length > 0) {
     throw new Error(`the ${platform} release did not start: ${JSON.stringify(host.recorded.errors)}`);
   }
+  const device = { window: host.window, locale: host.locale };
   const { window } = device;
   const isRTL = device.locale.textDirection === 'rtl';
 
@@ -559,7 +528,6 @@ export function layOutScreen(platform, { projectRoot, javaScript, natives, scree
   const usedFaces = new Set();
   const result = {
     platform,
-    screen,
     window,
     locale: device.locale,
     boxes: boxes.map((entry) => ({
@@ -665,11 +633,12 @@ function cssColor(value) {
 }
 
 /**
- * The laid-out screen as a PNG at the device's pixel scale: the window black, as the app's launch
- * theme paints it under the views, each view's background, and the glyphs' outlines filled.
+ * The laid-out screen as a PNG at the device's pixel scale: the window in `background`, as the app's
+ * launch theme paints it under the views, each view's background, and the glyphs' outlines filled.
+ * @param {ReturnType<typeof layOutScreen>} screen
+ * @param {{ background: string }} options the window's colour, as CSS
  */
-/** @param {ReturnType<typeof layOutScreen>} screen */
-export function drawScreen(screen) {
+export function drawScreen(screen, { background }) {
   const { window } = screen;
   const width = Math.round(window.width * window.scale);
   const height = Math.round(window.height * window.scale);
@@ -687,6 +656,6 @@ export function drawScreen(screen) {
           `<path transform="translate(${x} ${baseline}) scale(${scale} ${-scale})" fill="${cssColor(color)}" d="${outline}"/>`,
       ),
   );
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${window.width} ${window.height}"><rect width="100%" height="100%" fill="#000000"/>${rects.join('')}${glyphs.join('')}</svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${window.width} ${window.height}" preserveAspectRatio="none"><rect width="100%" height="100%" fill="${background}"/>${rects.join('')}${glyphs.join('')}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }

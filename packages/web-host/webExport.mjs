@@ -1,0 +1,284 @@
+// The steps that finish an exported web build for a production host, each on its own: the page's
+// description and first frame, its policy, the not-found page, the web app manifest, the service
+// worker, the compressed copies and the `_headers` file. The app's build (scripts/build.mjs) runs
+// them in order on the folder Expo exports.
+import { createRequire } from 'node:module';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
+
+import { HEADERS_FILE, readHeadersFile } from './headersFile.mjs';
+import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './policy.mjs';
+import { NOT_FOUND_PAGE } from './server.mjs';
+
+const require = createRequire(import.meta.url);
+
+/** The production page's service worker, at the top of the build, so that its scope is every path. */
+export const SERVICE_WORKER = 'sw.js';
+/** The page's record of it, which the page reads before it registers one. */
+export const SERVICE_WORKER_META = 'service-worker';
+
+/**
+ * app.json's `expo`, as far as these steps read it.
+ * @typedef {{ name: string, description?: string, backgroundColor?: string, web: Record<string, string | undefined> } & Record<string, unknown>} App
+ */
+
+/**
+ * @param {string} page
+ * @param {string} tag
+ * @param {string} markup
+ */
+function insertAfter(page, tag, markup) {
+  if (!page.includes(tag)) throw new Error(`the exported index.html has no ${tag} to place ${markup} after`);
+  return page.replace(tag, `${tag}\n    ${markup}`);
+}
+
+/** @param {string} text */
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** @param {App} app */
+export function backgroundColor(app) {
+  if (!/^#[0-9a-f]{6}$/i.test(app.backgroundColor ?? '')) {
+    throw new Error(
+      `app.json's expo.backgroundColor must be a colour of six hex digits, got ${JSON.stringify(app.backgroundColor)}`,
+    );
+  }
+  return /** @type {string} */ (app.backgroundColor);
+}
+
+/**
+ * The page described as app.json describes the app (its store listings' text), with its reset
+ * painting app.json's background colour, so that nothing else shows before the app draws.
+ * @param {string} page
+ * @param {App} app
+ */
+export function describePage(page, app) {
+  if (!app.description) throw new Error('app.json has no expo.description to describe the web app with');
+  const reset = /(<style id="expo-reset">[^<]*?html,\s*body\s*\{[^}]*?background-color:\s*)[^;]+;/;
+  if (!reset.test(page)) throw new Error('the page template has no background-color in its reset style for the app.json colour');
+  page = page.replace(reset, (/** @type {string} */ _whole, /** @type {string} */ before) => `${before}${backgroundColor(app)};`);
+  const viewport = page.match(/<meta name="viewport"[^>]*>/)?.[0];
+  if (!viewport) throw new Error('the exported index.html has no viewport meta tag to place the description after');
+  return insertAfter(page, viewport, `<meta name="description" content="${escapeAttribute(app.description)}" />`);
+}
+
+/**
+ * The page with its first frame rendered in, so that it shows the screen before any script runs;
+ * the client bundle then hydrates that markup instead of drawing it again. `entry` is a module
+ * whose `renderFirstFrame()` returns the markup and react-native-web's style sheet, bundled here
+ * with react-native resolved to react-native-web, as the web bundle resolves it.
+ * @param {string} page
+ * @param {{ entry: string, dev?: boolean }} options
+ */
+export async function preRenderFirstFrame(page, { entry, dev = false }) {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'web-host-first-frame-'));
+  try {
+    const bundle = path.join(workDir, 'firstFrame.cjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      jsx: 'automatic',
+      logLevel: 'warning',
+      // Class names and markup must match the client's, which differ between the two modes.
+      define: {
+        'process.env.NODE_ENV': JSON.stringify(dev ? 'development' : 'production'),
+        __DEV__: String(dev),
+        'process.env.EXPO_OS': '"web"',
+      },
+      alias: { 'react-native': 'react-native-web' },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+      mainFields: ['module', 'main'],
+      loader: { '.js': 'jsx', '.png': 'empty' },
+    });
+    /** @type {{ renderFirstFrame(): { html: string, styleSheetId: string, css: string } }} */
+    const { renderFirstFrame } = require(bundle);
+    const { html, styleSheetId, css } = renderFirstFrame();
+
+    const emptyRoot = '<div id="root"></div>';
+    if (!page.includes(emptyRoot)) throw new Error(`the exported index.html has no empty ${emptyRoot} to render into`);
+    return page
+      .replace('</head>', `<style id="${styleSheetId}">${css}</style>\n</head>`)
+      .replace(emptyRoot, `<div id="root">${html}</div>`);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The page under its own policy, which also keeps its address from the sites it links to.
+ * @param {string} page
+ * @param {string} policy
+ */
+export function withPolicy(page, policy) {
+  return insertAfter(
+    page,
+    '<meta charset="utf-8" />',
+    `<meta http-equiv="Content-Security-Policy" content="${policy}" />\n    <meta name="referrer" content="no-referrer" />`,
+  );
+}
+
+/**
+ * The page naming the worker its build writes, which the page registers: a page exported without
+ * one asks for none.
+ * @param {string} page
+ */
+export function withServiceWorker(page) {
+  return insertAfter(page, '<meta charset="utf-8" />', `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER}" />`);
+}
+
+/**
+ * What a host answers for a path the build does not have, with status 404: a page in the app's
+ * background colour that says so and leads to the app, with no script.
+ * @param {App} app
+ */
+export function notFoundPage(app) {
+  return `<!doctype html>
+<html lang="${escapeAttribute(app.web.lang ?? 'en')}" dir="${escapeAttribute(app.web.dir ?? 'ltr')}">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Not found · ${escapeAttribute(app.name)}</title>
+    <style>html{background:${backgroundColor(app)};color:#fff;font:18px/1.5 sans-serif;text-align:center}a{color:#fff}</style>
+  </head>
+  <body>
+    <p>Not found. <a href="/">${escapeAttribute(app.name)}</a></p>
+  </body>
+</html>
+`;
+}
+
+/**
+ * The web app manifest, from app.json and the icons (files under public/, with their size and
+ * purpose).
+ * @param {App} app
+ * @param {{ file: string, size: number, purpose: string | undefined }[]} icons
+ */
+export function webManifest(app, icons) {
+  const { web } = app;
+  return {
+    id: '/',
+    name: web.name ?? app.name,
+    short_name: web.shortName ?? app.name,
+    description: web.description ?? app.description,
+    lang: web.lang,
+    dir: web.dir,
+    start_url: web.startUrl,
+    display: web.display,
+    background_color: web.backgroundColor ?? app.backgroundColor,
+    theme_color: web.themeColor,
+    icons: icons.map(({ file, size, purpose }) => ({
+      src: `/${path.posix.relative('public', file)}`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose,
+    })),
+  };
+}
+
+/**
+ * Checks that every file in the folder the host caches for good is named after a hash of its
+ * contents.
+ * @param {string} folder
+ */
+export function checkContentHashes(folder) {
+  const hashedFolder = path.join(folder, CONTENT_HASHED_FOLDER);
+  for (const name of readdirSync(hashedFolder, { recursive: true, withFileTypes: true })) {
+    if (name.isFile() && !/[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(name.name)) {
+      throw new Error(`${path.join(name.parentPath, name.name)} is cached for good but not named after a hash of its contents`);
+    }
+  }
+}
+
+/**
+ * Writes the build's service worker, `sw.js`: `source` bundled for the browser, with Workbox's list
+ * of the build's own files to precache, the finished page among them. The files only the host reads
+ * are not on it, nor the compressed copies, which the server picks for the same files.
+ * @param {string} folder
+ * @param {{ source: string }} options
+ */
+export async function writeServiceWorker(folder, { source }) {
+  const workDir = mkdtempSync(path.join(tmpdir(), 'web-host-service-worker-'));
+  try {
+    const bundled = path.join(workDir, SERVICE_WORKER);
+    await build({
+      entryPoints: [source],
+      outfile: bundled,
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      target: 'es2020',
+      // Workbox's modules log only in development.
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'warning',
+    });
+    const { warnings } = await injectManifest({
+      swSrc: bundled,
+      swDest: path.join(folder, SERVICE_WORKER),
+      globDirectory: folder,
+      globPatterns: ['**/*'],
+      // metadata.json is Expo's record of the export, which the page never loads.
+      globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.br', '**/*.gz', '**/*.map'],
+      // Named after a hash of their contents already: no revision of Workbox's own.
+      dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // The page is kept as `/`, the URL it is served at, and every file with its hash, so that
+      // whatever else a network answers for it at install (a portal's page) fails the install.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.map((entry) => ({
+            ...entry,
+            url: entry.url === 'index.html' ? '/' : entry.url,
+            integrity: `sha384-${createHash('sha384')
+              .update(readFileSync(path.join(folder, entry.url)))
+              .digest('base64')}`,
+          })),
+          warnings: [],
+        }),
+      ],
+    });
+    if (warnings.length > 0) throw new Error(`Workbox could not list the build's files: ${warnings.join('; ')}`);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes Brotli and gzip copies of every text file, made once here so that the server only picks one.
+ * @param {string} folder
+ */
+export function precompress(folder) {
+  const compressible = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
+  for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    // The not-found page is only ever sent as the body of a 404, as it is.
+    if (!compressible.test(name) || name === NOT_FOUND_PAGE) continue;
+    const file = path.join(folder, name);
+    const contents = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(contents, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(contents, { level: zlib.Z_BEST_COMPRESSION }));
+  }
+}
+
+/**
+ * Writes the build's `_headers` file, last, and reads it back as the hosts will read it: a rule the
+ * server could not apply, or one for a file the build does not have, fails here.
+ * @param {string} folder
+ * @param {string | null} pagePolicy the page's policy (null for a development build)
+ * @param {string | null} serviceWorker the build's worker (null for none)
+ */
+export function writeHostHeaders(folder, pagePolicy, serviceWorker) {
+  writeFileSync(path.join(folder, HEADERS_FILE), hostHeadersFile(pagePolicy, serviceWorker));
+  readHeadersFile(folder);
+}
