@@ -2,10 +2,10 @@
 // description and first frame, its policy, the not-found page, the web app manifest, the service
 // worker, the compressed copies and the `_headers` file. The app's build (scripts/build.mjs) runs
 // them in order on the folder Expo exports.
-import { createRequire } from 'node:module';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 
@@ -15,8 +15,6 @@ import { injectManifest } from 'workbox-build';
 import { HEADERS_FILE, readHeadersFile } from './headersFile.mjs';
 import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './policy.mjs';
 import { NOT_FOUND_PAGE } from './server.mjs';
-
-const require = createRequire(import.meta.url);
 
 /** The production page's service worker, at the top of the build, so that its scope is every path. */
 export const SERVICE_WORKER = 'sw.js';
@@ -101,7 +99,7 @@ export async function preRenderFirstFrame(page, { entry, dev = false }) {
       loader: { '.js': 'jsx', '.png': 'empty' },
     });
     /** @type {{ renderFirstFrame(): { html: string, styleSheetId: string, css: string } }} */
-    const { renderFirstFrame } = require(bundle);
+    const { renderFirstFrame } = (await import(pathToFileURL(bundle).href)).default;
     const { html, styleSheetId, css } = renderFirstFrame();
 
     const emptyRoot = '<div id="root"></div>';

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { headersFor, readHeadersFile } from '../headersFile.mjs';
+import { contentSecurityPolicy } from '../policy.mjs';
+import { describePage, precompress, writeHostHeaders } from '../webExport.mjs';
+
+// The steps after Expo's export, each on a small build of its own.
+
+const APP = { name: 'App', description: 'An "app" <b>', backgroundColor: '#102030', web: {} };
+const PAGE = `<!doctype html><html><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><style id="expo-reset">html, body { height: 100%; background-color: #fff; }</style></head><body><div id="root"></div></body></html>`;
+
+let folder: string;
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'web-host-export-'));
+  for (const [name, contents] of [
+    ['index.html', PAGE],
+    ['sw.js', 'self;'],
+    ['404.html', '<!doctype html>'],
+    ['_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'app();'.repeat(100)],
+    ['icon.png', 'not text'],
+  ]) {
+    fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+    fs.writeFileSync(path.join(folder, name), contents);
+  }
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+describe("the page's policy", () => {
+  it('allows the inline scripts and styles of every page by their hashes, and nothing loaded from elsewhere', () => {
+    const policy = contentSecurityPolicy([
+      '<script>run()</script><script src="/a.js"></script><style>a{}</style>',
+      '<style media="all">b{}</style>',
+    ]);
+
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        `script-src 'self' ${sha256('run()')}`,
+        `style-src 'self' ${sha256('a{}')} ${sha256('b{}')}`,
+        "base-uri 'none'",
+      ]),
+    );
+  });
+});
+
+describe('the description', () => {
+  it("paints the reset in app.json's colour and describes the page, escaped", () => {
+    const page = describePage(PAGE, APP);
+
+    expect(page).toContain('background-color: #102030;');
+    expect(page).toContain('<meta name="description" content="An &quot;app&quot; &lt;b>" />');
+  });
+
+  it.each([
+    ['a page whose reset has no background', PAGE.replace('background-color: #fff;', ''), APP, /no background-color/],
+    ['a colour that is not six hex digits', PAGE, { ...APP, backgroundColor: 'black' }, /six hex digits, got "black"/],
+    ['no description', PAGE, { ...APP, description: undefined }, /no expo.description/],
+  ])('refuses %s', (_case, page, app, message) => {
+    expect(() => describePage(page, app)).toThrow(message);
+  });
+});
+
+describe('the header rules', () => {
+  it('gives the page its policy, the worker its own, the hashed files a year, and reads back as hosts read it', () => {
+    writeHostHeaders(folder, "script-src 'self'", 'sw.js');
+    const rules = readHeadersFile(folder);
+
+    expect(headersFor(rules, '/').get('content-security-policy')).toBe("script-src 'self'; frame-ancestors 'none'");
+    expect(headersFor(rules, '/sw.js').get('content-security-policy')).toBe(
+      "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
+    );
+    expect(headersFor(rules, '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js').get('cache-control')).toBe(
+      'public, max-age=31536000, immutable',
+    );
+  });
+
+  it('has no rule for a worker in a build without one, and the page keeps framing refused', () => {
+    fs.rmSync(path.join(folder, 'sw.js'));
+    writeHostHeaders(folder, null, null);
+    const rules = readHeadersFile(folder);
+
+    expect(headersFor(rules, '/').get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(fs.readFileSync(path.join(folder, '_headers'), 'utf8')).not.toContain('/sw.js');
+  });
+});
+
+describe('the compressed copies', () => {
+  it('holds a brotli and a gzip copy of each text file but the not-found page, each the file itself', () => {
+    precompress(folder);
+
+    for (const name of ['index.html', 'sw.js', '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js']) {
+      const file = fs.readFileSync(path.join(folder, name));
+      expect(brotliDecompressSync(fs.readFileSync(path.join(folder, `${name}.br`)))).toEqual(file);
+      expect(gunzipSync(fs.readFileSync(path.join(folder, `${name}.gz`)))).toEqual(file);
+    }
+    expect(
+      ['404.html.br', '404.html.gz', 'icon.png.br', 'icon.png.gz'].filter((name) => fs.existsSync(path.join(folder, name))),
+    ).toEqual([]);
+  });
+});
