@@ -42,6 +42,8 @@ const PREFERRED_ENCODINGS = [...ENCODINGS.map(({ name }) => name), 'identity'];
 /** @type {Record<string, number>} */
 const CLIENT_ERROR_STATUS = {
   HPE_HEADER_OVERFLOW: 431,
+  // A version the parser does not read, such as HTTP/1.2 (RFC 9110 §15.6.6).
+  HPE_INVALID_VERSION: 505,
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
   ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
@@ -138,7 +140,9 @@ function readTarget(req) {
   // An http URI names a host (RFC 9110 §4.2.1), and its path is the request's.
   const authority = absolute[1];
   if (authority === '' || authority.includes('@') || !HOST_HEADER.test(authority)) return { hostValid, urlPath: null };
-  return { hostValid, urlPath: canonicalPath(target.slice(absolute[0].length) || '/') };
+  // With no path, the path is `/`, a query or none after it (RFC 9112 §3.2.2, RFC 3986 §6.2.3).
+  const rest = target.slice(absolute[0].length);
+  return { hostValid, urlPath: canonicalPath(rest === '' || rest.startsWith('?') ? `/${rest}` : rest) };
 }
 
 /**
@@ -156,7 +160,7 @@ const parseDate = (value) => (/^[A-Za-z]{3,9},? /.test(value) ? Date.parse(value
 
 /**
  * @typedef {[string, string][]} HeaderList
- * @typedef {{ status: number, headers: string[], body: Buffer }} Answer
+ * @typedef {{ status: number, headers: string[], body: Buffer, close?: boolean }} Answer
  * @typedef {{ encoding: string | null, body: Buffer, etag: string, headers: HeaderList, whole: string[] }} Variant
  * @typedef {{ variants: Variant[], rules: HeaderList, lastModified: string, modified: number }} Resource
  * @typedef {{ url: string, port: number, close(drainMs?: number): Promise<void> }} RunningServer
@@ -271,6 +275,13 @@ function errorAnswer(rules, status, { type, body }, extra = []) {
   };
 }
 
+/**
+ * The answer, with the connection closed after it.
+ * @param {Answer} answer
+ * @returns {Answer}
+ */
+const closing = (answer) => ({ ...answer, close: true });
+
 /** @param {number} status */
 const statusText = (status) => ({ type: PLAIN, body: Buffer.from(`${STATUS_CODES[status]}\n`) });
 
@@ -307,8 +318,14 @@ function answerResource(req, resource) {
     const since = parseDate(request['if-unmodified-since']);
     if (!Number.isNaN(since) && resource.modified > since) return failed(412);
   }
-  // 3 and 4: what the client holds is still current (weak comparison, then the date).
-  if (fresh(request, { etag, 'last-modified': resource.lastModified })) {
+  // 3 and 4: what the client holds is still current (weak comparison, then the date). The request's
+  // Cache-Control is for caches between, not for the origin's answer to its validators (RFC 9110
+  // §13.2.1), and an If-Modified-Since that is no HTTP date is ignored (§13.1.3).
+  const validators = {
+    'if-none-match': request['if-none-match'],
+    'if-modified-since': Number.isNaN(parseDate(request['if-modified-since'] ?? '')) ? undefined : request['if-modified-since'],
+  };
+  if (fresh(validators, { etag, 'last-modified': resource.lastModified })) {
     return {
       status: 304,
       headers: headers.filter(([name]) => !/^content-(type|encoding)$/i.test(name)).flat(),
@@ -316,7 +333,8 @@ function answerResource(req, resource) {
     };
   }
   // 5: a range, for GET alone, and only of the representation the client names in If-Range.
-  const range = request.range;
+  // A range in a unit other than bytes is ignored (RFC 9110 §14.2), however it would parse.
+  const range = /^\s*bytes\s*=/i.test(request.range ?? '') ? request.range : undefined;
   const ifRange = request['if-range'];
   if (range !== undefined && req.method === 'GET' && ifRangeHolds(ifRange, etag, resource.modified)) {
     const size = body.length;
@@ -396,6 +414,14 @@ export async function startServer({ root, host, port, log = console.error, limit
    * @returns {Answer}
    */
   function answerRequest(req) {
+    // HTTP/1.0 and 1.1 alone: another major or minor version gets 505 (RFC 9110 §15.6.6).
+    if (req.httpVersionMajor !== 1 || req.httpVersionMinor > 1) return closing(errorAnswer(everyPath, 505, statusText(505)));
+    // A transfer coding the server does not know leaves the body's end unknown: 501, and the
+    // connection closed, as nothing after it can be read (RFC 9112 §6.1).
+    const transferEncoding = req.headers['transfer-encoding'];
+    if (transferEncoding !== undefined && transferEncoding.trim().toLowerCase() !== 'chunked') {
+      return closing(errorAnswer(everyPath, 501, statusText(501)));
+    }
     const { hostValid, urlPath } = readTarget(req);
     if (!hostValid) return errorAnswer(ruleHeaders(urlPath), 400, statusText(400));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -428,7 +454,7 @@ export async function startServer({ root, host, port, log = console.error, limit
         answer = errorAnswer(everyPath, 500, statusText(500));
       }
       // While stopping, each connection closes after its answer.
-      res.writeHead(answer.status, stopping ? [...answer.headers, 'Connection', 'close'] : answer.headers);
+      res.writeHead(answer.status, stopping || answer.close ? [...answer.headers, 'Connection', 'close'] : answer.headers);
       res.end(answer.body);
     },
   );

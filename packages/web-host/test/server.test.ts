@@ -435,7 +435,8 @@ describe('ranges', () => {
     },
   );
 
-  it.each(['items=0-5', 'bytes=abc', 'bytes=0-1,5-6', 'bytes', '0-5'])(
+  // RFC 9110 §14.2: a range unit the server does not know is ignored, whatever it would mean in bytes.
+  it.each(['items=0-5', 'items=99999999-', 'bytes=abc', 'bytes=0-1,5-6', 'bytes', '0-5'])(
     'ignores %s, which it cannot or will not serve as one range, and sends the whole file',
     async (range) => {
       const reply = await rawRequest(BUNDLE, { headers: { Range: range } });
@@ -727,12 +728,19 @@ describe('the message', () => {
       200,
     ],
     ['the absolute form with no path', 'GET http://127.0.0.1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 200],
+    // §3.2.2 and RFC 3986 §6.2.3: no path before the query is the path `/`.
+    ['the absolute form with a query and no path', 'GET http://a?x HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 200],
+    // RFC 9110 §15.6.6: only the versions the server speaks.
+    ['HTTP/2.0 in the request line', 'GET / HTTP/2.0\r\nHost: a\r\nConnection: close\r\n\r\n', 505],
+    ['HTTP/1.2 in the request line', 'GET / HTTP/1.2\r\nHost: a\r\nConnection: close\r\n\r\n', 505],
+    // §6.1: a transfer coding the server does not know.
+    ['an unknown transfer coding', 'GET / HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: xchunked\r\n\r\n', 501],
     ['the absolute form with no host', 'GET http:///index.html HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400],
     ['another scheme', 'GET ftp://127.0.0.1/ HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400],
     ['an unknown Expect', 'GET / HTTP/1.1\r\nHost: a\r\nExpect: the-moon\r\nConnection: close\r\n\r\n', 417],
     ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n', 405],
     ['an upgrade', 'GET / HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade, close\r\n\r\n', 200],
-  ])('answers %s with %i under the policy', async (_kind, request, status) => {
+  ] as [string, string, number][])('answers %s with the status of its row under the policy', async (_kind, request, status) => {
     const reply = await rawBytes(request);
 
     expect(reply.status).toBe(status);
@@ -785,6 +793,14 @@ describe('preconditions', () => {
     ],
     ['If-None-Match with its tag made weak', ({ etag }) => ({ 'If-None-Match': `W/${etag}` }), 304],
     ['If-None-Match *', () => ({ 'If-None-Match': '*' }), 304],
+    // §13.2.1: the request's Cache-Control is for the caches on the way, not for the origin.
+    [
+      'If-None-Match with its tag, asking for no-cache',
+      ({ etag }) => ({ 'If-None-Match': etag, 'Cache-Control': 'no-cache' }),
+      304,
+    ],
+    // §13.1.3: a value that is no HTTP date is ignored.
+    ['If-Modified-Since that is no date', () => ({ 'If-Modified-Since': '3000' }), 200],
     [
       'If-None-Match that fails, before an If-Modified-Since that would give 304',
       ({ lastModified }) => ({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified }),
@@ -806,7 +822,7 @@ describe('preconditions', () => {
     ],
     ['a range with If-Range that is no date', () => ({ Range: 'bytes=0-9', 'If-Range': 'soon' }), 200],
     ['If-Match that fails, before a range', () => ({ Range: 'bytes=0-9', 'If-Match': '"other"' }), 412],
-  ])('answers %s with %i', async (_kind, headersFrom, status) => {
+  ])('answers %s with the status of its row', async (_kind, headersFrom, status) => {
     const first = await rawRequest(BUNDLE, { headers: { 'Accept-Encoding': 'br' } });
     const validators = { etag: first.headers.etag, lastModified: first.headers['last-modified'] };
     expect(validators.etag).toMatch(/^"[^"]+"$/);
