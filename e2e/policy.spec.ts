@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
-import { headersFor, readHeadersFile } from '@zarvek/web-host/headers';
+import { HEADERS_FILE, headersFor, MAX_LINE_LENGTH, MAX_RULES, readHeadersFile } from '@zarvek/web-host/headers';
 import { bundlePath, expect, EXPECTED_CSS, recordViolations, test } from './fixtures';
 
 // The production build's policy, value by value: as its `_headers` file gives it to every host, and
@@ -42,6 +43,16 @@ test("the build's header rules give every path the policy, value by value", ({ b
   for (const [urlPath, caching] of pathsOf(buildFolder)) {
     expect(pick(Object.fromEntries(headersFor(rules, urlPath))), urlPath).toEqual(expectedFor(caching, urlPath));
   }
+});
+
+// Each inline style or script the page gains adds a hash to the policy's line: the build's file stays
+// far inside what Cloudflare applies, so that growth shows here long before a host drops a line.
+test("the build's header rules keep well inside a static host's limits", ({ buildFolder }) => {
+  const rules = readHeadersFile(path.join(PROJECT, buildFolder));
+  const lines = fs.readFileSync(path.join(PROJECT, buildFolder, HEADERS_FILE), 'utf8').split('\n');
+
+  expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(MAX_LINE_LENGTH / 2);
+  expect(rules.length).toBeLessThan(MAX_RULES / 10);
 });
 
 test('the app server sends that policy on every path, and on a 404 with no caching', async ({ request, buildFolder }) => {

@@ -41,6 +41,10 @@ const SERVER_HEADERS = new Set([
 ]);
 // The app stores nothing in the browser, and a cookie is the one header that joining would break.
 const COOKIE_HEADERS = new Set(['set-cookie', 'set-cookie2']);
+// What Cloudflare applies of a `_headers` file: it ignores a longer line and every rule past the
+// hundredth, so that a file beyond either would go out only in part.
+export const MAX_LINE_LENGTH = 2000;
+export const MAX_RULES = 100;
 // A name in a path that none of the build's names can hold, for the paths no file has.
 const NO_FILE = '\0';
 
@@ -71,6 +75,9 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
   text.split('\n').forEach((rawLine, index) => {
     const lineNumber = index + 1;
     const line = rawLine.replace(/\r$/, '');
+    if (line.length > MAX_LINE_LENGTH) {
+      fail(lineNumber, `the line is ${line.length} characters long: Cloudflare ignores a line over ${MAX_LINE_LENGTH}`);
+    }
     if (line.trim() === '' || line.trim().startsWith('#')) return;
 
     if (!/^\s/.test(line)) {
@@ -84,6 +91,8 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
       /** @type {(urlPath: string) => boolean} */
       const matches = splat === -1 ? (urlPath) => urlPath === pattern : (urlPath) => urlPath.startsWith(pattern.slice(0, -1));
       if (!urlPaths.some(matches)) fail(lineNumber, `the rule for "${pattern}" applies to no file of the build`);
+      if (rules.length === MAX_RULES)
+        fail(lineNumber, `this is rule ${MAX_RULES + 1}: Cloudflare skips every rule past the ${MAX_RULES}th`);
       rules.push({ pattern, matches, lineNumber, changes: [] });
       return;
     }

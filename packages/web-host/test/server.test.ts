@@ -223,8 +223,26 @@ describe('the header rules', () => {
     ['a Transfer-Encoding', '/*\n  transfer-encoding: chunked\n', 'line 2: transfer-encoding frames or validates'],
     ['a Connection', '/*\n  Connection: close\n', 'line 2: Connection frames or validates'],
     ['a removed Content-Length', '/*\n  ! Content-Length\n', 'line 2: Content-Length frames or validates'],
+    // What Cloudflare would apply only in part: a line it ignores, and rules past the hundredth.
+    [
+      'a line of 2,001 characters',
+      `/*\n  Content-Security-Policy: default-src 'none'\n  X-Note: ${'a'.repeat(2001 - '  X-Note: '.length)}\n`,
+      'line 3: the line is 2001 characters long: Cloudflare ignores a line over 2000',
+    ],
+    [
+      'a 101st rule',
+      `${HOST_HEADERS}${'/*\n  X-A: b\n'.repeat(99)}`,
+      'line 213: this is rule 101: Cloudflare skips every rule past the 100th',
+    ],
   ])('refuses %s, naming its line', (_kind, text, message) => {
     expect(parse(text)).toThrow(message);
+  });
+
+  it('reads a file at both of the limits Cloudflare applies', () => {
+    const longLine = `  X-Note: ${'a'.repeat(2000 - '  X-Note: '.length)}`;
+    const rules = parseHeadersFile(`${HOST_HEADERS}${longLine}\n${'/*\n  X-A: b\n'.repeat(98)}`, FILES);
+
+    expect(rules).toHaveLength(100);
   });
 
   it('reads comments, detached headers, exact paths and a final splat', () => {
