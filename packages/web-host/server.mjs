@@ -11,6 +11,7 @@
 // (a bad Host, an unknown Expect, CONNECT, a request its parser refuses) among them.
 import { createServer, STATUS_CODES } from 'node:http';
 import { isIP, Server as NetServer } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 
 import createEntityTag from 'etag';
@@ -21,6 +22,7 @@ import parseRange from 'range-parser';
 
 import { BuildFolderError, readBuildFolder } from './buildFolder.mjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
+import { createLog, shownTarget } from './log.mjs';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -55,16 +57,39 @@ const HOST_HEADER =
 // The absolute form of a request target (RFC 9112 §3.2.2): a scheme and an authority before the path.
 const ABSOLUTE_FORM = /^https?:\/\/([^/?#]*)/i;
 
-/** The limits that keep one client from holding the server. */
+/** The limits that keep one client from holding the server or crowding out the others. */
 export const LIMITS = {
-  // Connections held at once; more are closed as they come.
+  // Connections held at once. At the bound, a new connection first closes the longest-idle one
+  // between requests; with none idle, it is closed as it comes.
   maxConnections: 1024,
-  // A connection that takes nothing (a client that stops reading a download, say) for this long is
-  // closed.
+  // Connections one client address may hold at once; more are closed as they come.
+  maxConnectionsPerAddress: 64,
+  // Requests one connection may have waiting for their answers. A client that pipelines more has
+  // the connection closed (it retries what was left unanswered, RFC 9112 §9.3.2).
+  maxPipelined: 32,
+  // Bytes of answers one connection may have waiting to go out before it asks for more: beyond
+  // them, its next request closes it as above.
+  maxQueuedBytes: 32 * 1024 * 1024,
+  // A request's line and headers must arrive within this, from the connection's start or the
+  // request's first byte.
+  headersMs: 10_000,
+  // A kept-alive connection with no request for this long is closed.
+  keepAliveMs: 5_000,
+  // A connection whose answer makes no progress (a client that stops reading a download, say) for
+  // this long is closed.
   idleMs: 30_000,
   // How long a stop waits for answers in flight before it closes their connections.
   drainMs: 10_000,
 };
+
+// How often the server looks for stalled answers, at most: a stall is closed within this of idleMs.
+const STALL_CHECK_MS = 1000;
+
+/**
+ * A client's address, one way: an IPv4 address mapped into IPv6 as the IPv4 address.
+ * @param {import('node:net').Socket} socket
+ */
+const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
 /**
  * The best of `available` (and identity) by an Accept-Encoding value, read by its q-values; among
@@ -402,8 +427,17 @@ function writeRawAnswer(socket, rules, status, extra = []) {
  * @param {{ root: string, host: string, port: number, log?: (line: string) => void, limits?: Partial<typeof LIMITS> }} options
  * @returns {Promise<RunningServer>}
  */
-export async function startServer({ root, host, port, log = console.error, limits = {} }) {
-  const { maxConnections, idleMs, drainMs: defaultDrainMs } = { ...LIMITS, ...limits };
+export async function startServer({ root, host, port, log = createLog(process.stderr), limits = {} }) {
+  const {
+    maxConnections,
+    maxConnectionsPerAddress,
+    maxPipelined,
+    maxQueuedBytes,
+    headersMs,
+    keepAliveMs,
+    idleMs,
+    drainMs: defaultDrainMs,
+  } = { ...LIMITS, ...limits };
   // Taken before listening: a build that cannot be read, or whose rules cannot be, is not served.
   const { resources, notFound, ruleHeaders } = takeBuild(root);
   const everyPath = ruleHeaders(null);
@@ -440,17 +474,42 @@ export async function startServer({ root, host, port, log = console.error, limit
   /** @type {Set<import('node:stream').Duplex>} */
   const connections = new Set();
 
+  // Each connection's requests still waiting for their answer to go out.
+  /** @type {WeakMap<import('node:stream').Duplex, number>} */
+  const waiting = new WeakMap();
+  /** @type {Map<string, number>} */
+  const perAddress = new Map();
+
   const server = createServer(
-    // The server checks Host itself, so that a bad one is answered under the rules too.
-    { requireHostHeader: false },
+    {
+      // The server checks Host itself, so that a bad one is answered under the rules too.
+      requireHostHeader: false,
+      headersTimeout: headersMs,
+      // A GET or HEAD has no body to wait for once its headers are in.
+      requestTimeout: headersMs,
+      keepAliveTimeout: keepAliveMs,
+      connectionsCheckingInterval: Math.min(STALL_CHECK_MS, headersMs / 4),
+    },
     (req, res) => {
-      responding.set(req.socket, res);
+      const { socket } = req;
+      const queued = (waiting.get(socket) ?? 0) + 1;
+      waiting.set(socket, queued);
+      res.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+      // Node stops reading a connection whose answers wait to go out, but only after the chunk
+      // it has read: a client that pipelines far ahead of what it reads loses the connection,
+      // and what it asked for beyond the bound is never answered.
+      if (queued > maxPipelined || socket.writableLength > maxQueuedBytes) {
+        log(`${clientAddress(socket)}: closed, it left more answers waiting than a connection may`);
+        socket.destroy();
+        return;
+      }
+      responding.set(socket, res);
       /** @type {Answer} */
       let answer;
       try {
         answer = answerRequest(req);
       } catch (error) {
-        log(`${req.method} ${JSON.stringify(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`${req.method} ${shownTarget(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
         answer = errorAnswer(everyPath, 500, statusText(500));
       }
       // While stopping, each connection closes after its answer.
@@ -458,18 +517,59 @@ export async function startServer({ root, host, port, log = console.error, limit
       res.end(answer.body);
     },
   );
-  server.on('connection', (socket) => {
-    connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
-  });
-  server.maxConnections = maxConnections;
-  server.setTimeout(idleMs, (socket) => {
+  /** @param {import('node:stream').Duplex} socket */
+  const answering = (socket) => {
     const res = responding.get(socket);
-    if (res && !res.writableFinished) {
-      log(`${res.req.method} ${JSON.stringify(res.req.url)}: closed, the client took nothing for ${idleMs} ms`);
+    return res !== undefined && !res.writableFinished;
+  };
+  server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    const address = clientAddress(socket);
+    if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return void socket.destroy();
+    if (connections.size >= maxConnections) {
+      // The oldest connection between requests makes way; with none, the new one is refused.
+      const idle = [...connections].find((held) => !answering(held) && !held.destroyed);
+      if (!idle) return void socket.destroy();
+      idle.destroy();
+      connections.delete(idle);
     }
-    socket.destroy();
+    connections.add(socket);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      connections.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
   });
+
+  // A stalled answer: bytes wait to go out and none has left for idleMs. Looked for on a timer,
+  // since a socket's own timeout restarts at every write the server makes.
+  /** @type {WeakMap<import('node:stream').Duplex, { pending: number, since: number }>} */
+  const progress = new WeakMap();
+  const stallCheck = setInterval(
+    () => {
+      const now = Date.now();
+      for (const socket of connections) {
+        const res = responding.get(socket);
+        if (!res || res.writableFinished) {
+          progress.delete(socket);
+          continue;
+        }
+        const handle = /** @type {{ _handle?: { writeQueueSize?: number } }} */ (/** @type {unknown} */ (socket))._handle;
+        const pending = socket.writableLength + (handle?.writeQueueSize ?? 0);
+        const last = progress.get(socket);
+        if (!last || last.pending !== pending || pending === 0) {
+          progress.set(socket, { pending, since: now });
+        } else if (now - last.since >= idleMs) {
+          log(`${res.req.method} ${shownTarget(res.req.url)}: closed, the client took nothing for ${now - last.since} ms`);
+          socket.destroy();
+        }
+      }
+    },
+    Math.min(STALL_CHECK_MS, idleMs / 5),
+  );
+  stallCheck.unref();
+  server.once('close', () => clearInterval(stallCheck));
   // An Expect other than 100-continue, which Node would refuse without the rules.
   server.on('checkExpectation', (_req, res) => {
     const { status, headers, body } = errorAnswer(everyPath, 417, statusText(417));
@@ -541,33 +641,71 @@ function explainListenError(error, { host, port }) {
   }
 }
 
+// The signals that stop the server, each with a drain.
+const STOP_SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+// A terminal's Ctrl-C reaches npm and the server at once, and npm passes it on: the same signal
+// again within this is that one stop, not a second.
+const REPEATED_SIGNAL_MS = 500;
+
 /**
- * Serves `root` until SIGINT or SIGTERM, printing that `name` is running at its URL once it listens;
- * exits on a bad setting or build. A stop lets the answers in flight finish first, for up to
- * LIMITS.drainMs.
+ * Serves `root` until SIGINT, SIGTERM or SIGHUP, printing that `name` is running at its URL once
+ * it listens; exits on a bad setting or build. A stop lets the answers in flight finish first, for
+ * up to LIMITS.drainMs; a second stop signal during it ends it at once. Its lines go out as its
+ * log's do: a standard output or error that has gone never stops it.
  * @param {string} root
  * @param {ReturnType<typeof readSettings>} settings
  * @param {{ name: string }} options
  */
 export async function serveUntilStopped(root, settings = readSettingsOrExit(), { name }) {
+  const out = createLog(process.stdout);
+  const errors = createLog(process.stderr);
   let server;
   try {
-    server = await startServer({ root, ...settings });
+    server = await startServer({ root, ...settings, log: errors });
   } catch (error) {
     // The build and its rules are read before listening; anything else is the listen's.
     const fromBuild = error instanceof HeadersFileError || error instanceof BuildFolderError;
-    console.error(fromBuild ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
-    process.exit(1);
+    errors(fromBuild ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
+    return exitAfterOutput(1);
   }
   const running = server;
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, async () => {
-      console.log('Stopping: letting the answers in flight finish');
+  /** @type {{ signal: string, at: number } | undefined} */
+  let stop;
+  for (const signal of STOP_SIGNALS) {
+    process.on(signal, async () => {
+      if (stop) {
+        if (signal === stop.signal && Date.now() - stop.at < REPEATED_SIGNAL_MS) return;
+        out(`Stopped at once on a second ${signal}: answers still in flight were cut`);
+        return exitAfterOutput(128 + osConstants.signals[signal]);
+      }
+      stop = { signal, at: Date.now() };
+      out('Stopping: letting the answers in flight finish');
       await running.close();
-      process.exit(0);
+      exitAfterOutput(0);
     });
   }
-  console.log(`${name} is running at ${server.url}`);
+  // Node would open its inspector on a port of its own at SIGUSR1; a listener keeps it closed.
+  process.on('SIGUSR1', () => out('SIGUSR1 ignored: the server opens no inspector'));
+  out(`${name} is running at ${server.url}`);
+}
+
+/**
+ * Exits once what was written to standard output and error has gone out, or could not.
+ * @param {number} code
+ */
+function exitAfterOutput(code) {
+  process.exitCode = code;
+  let left = 2;
+  const done = () => --left === 0 && process.exit(code);
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.writableLength === 0 || stream.destroyed) done();
+    else {
+      stream.once('drain', done);
+      stream.once('error', done);
+    }
+  }
+  // A reader that neither reads nor goes never holds the exit.
+  setTimeout(() => process.exit(code), 1000).unref();
 }
 
 /** The settings, or one line that names the bad one and exit status 2. */
@@ -576,7 +714,8 @@ export function readSettingsOrExit() {
     return readSettings();
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
-    console.error(error.message);
+    createLog(process.stderr)(error.message);
+    // Writes to a pipe or a file are synchronous on Linux; elsewhere the line may be lost to the exit.
     process.exit(2);
   }
 }

@@ -9,7 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import * as fc from 'fast-check';
 
 import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
-import { canonicalPath, NOT_FOUND_PAGE, readSettings, startServer } from '../server.mjs';
+import { canonicalPath, LIMITS, NOT_FOUND_PAGE, readSettings, startServer } from '../server.mjs';
 
 const PACKAGE = path.resolve(__dirname, '..');
 
@@ -934,7 +934,7 @@ describe('an error while answering', () => {
 });
 
 describe('limits', () => {
-  const LIMITED = { maxConnections: 2, idleMs: 300 };
+  const LIMITED = { maxConnections: 2, idleMs: 300, headersMs: 1000 };
   const log: string[] = [];
   let logged = () => {};
   let limited: { port: number; close(drainMs?: number): Promise<void> };
@@ -948,47 +948,170 @@ describe('limits', () => {
     });
   });
   afterAll(() => limited.close(0));
+  beforeEach(() => (log.length = 0));
 
   // A connection that has had its answer, and stays open.
-  async function openConnection() {
-    const socket = net.connect(limited.port, '127.0.0.1');
+  async function openConnection(port = limited.port, localAddress = '127.0.0.1') {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
     socket.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
     await once(socket, 'data');
     return socket;
   }
+  // A connection whose download the client has stopped reading: its answer is in flight.
+  async function stalledDownload(port = limited.port) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(socket, 'data');
+    socket.pause();
+    return socket;
+  }
+  // Closed, by either end, an error or not (events.once would reject on the error).
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 
-  it('closes connections beyond its bound as they come, and takes new ones once others close', async () => {
+  it('at its bound, closes the oldest connection between requests to take a new one', async () => {
     const held = [await openConnection(), await openConnection()];
+
+    const reply = await rawRequest('/', { port: limited.port });
+    await closed(held[0]);
+
+    expect(reply.status).toBe(200);
+    expect(held[1].destroyed).toBe(false);
+    held[1].destroy();
+  });
+
+  it('refuses a new connection while every connection it holds is answering, and takes one once they close', async () => {
+    const held = [await stalledDownload(), await stalledDownload()];
     const refused = net.connect(limited.port, '127.0.0.1');
     refused.on('error', () => {});
     refused.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
     const received: Buffer[] = [];
     refused.on('data', (chunk: Buffer) => received.push(chunk));
-    await once(refused, 'close');
+    await closed(refused);
     expect(Buffer.concat(received).length).toBe(0);
 
     for (const socket of held) socket.destroy();
-    await Promise.all(held.map((socket) => once(socket, 'close')));
-    // Node counts a connection gone once its close has reached the server.
+    await Promise.all(held.map(closed));
+    // The server counts a connection gone once its close has reached it.
     let reply: Reply | undefined;
-    while (!reply) reply = await rawRequest('/', { port: limited.port }).catch(() => undefined);
+    while (!reply?.status) reply = await rawRequest('/', { port: limited.port }).catch(() => undefined);
     expect(reply.status).toBe(200);
   });
 
-  it('closes the connection of a client that stops reading a download, with one line in the log', async () => {
+  it('closes a stalled download once it has made no progress for idleMs, within a second, with one line saying how long', async () => {
+    const idleMs = 2000;
+    const lines: string[] = [];
     const closedByServer = new Promise<void>((resolve) => (logged = resolve));
+    const stalling = await startServer({
+      root,
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => (lines.push(line), logged()),
+      limits: { idleMs },
+    });
+    try {
+      const chunks: Buffer[] = [];
+      const socket = await stalledDownload(stalling.port);
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const pausedAt = Date.now();
+      await closedByServer;
+      const closedAfter = Date.now() - pausedAt;
+      socket.resume();
+      await closed(socket);
+
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^GET "${LARGE_FILE}": closed, the client took nothing for \\d+ ms$`)),
+      ]);
+      // The server's own figure, from its last progress, and the client's, from when it stopped
+      // reading: both at idleMs, and not past it by a second.
+      const stalledMs = Number(/for (\d+) ms/.exec(lines[0])![1]);
+      expect(stalledMs).toBeGreaterThanOrEqual(idleMs);
+      expect(stalledMs).toBeLessThan(idleMs + 1000);
+      expect(closedAfter).toBeGreaterThanOrEqual(idleMs);
+      expect(closedAfter).toBeLessThan(idleMs + 1000);
+      expect(Buffer.concat(chunks).length).toBeLessThan(LARGE.length);
+    } finally {
+      await stalling.close(0);
+    }
+  });
+
+  it('answers 408 and closes a request whose headers trickle in past headersMs', async () => {
     const socket = net.connect(limited.port, '127.0.0.1');
+    socket.on('error', () => {});
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
-    await once(socket, 'data');
-    socket.pause();
-    await closedByServer;
-    socket.resume();
-    await once(socket, 'close');
+    const request = `GET / HTTP/1.1\r\nHost: a\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`;
+    let sent = 0;
+    // A byte every 50 ms: the whole request would take ten seconds.
+    const trickle = setInterval(() => !socket.destroyed && sent < request.length && socket.write(request[sent++]), 50);
+    await closed(socket);
+    clearInterval(trickle);
 
-    expect(log).toEqual([`GET "${LARGE_FILE}": closed, the client took nothing for ${LIMITED.idleMs} ms`]);
-    expect(Buffer.concat(chunks).length).toBeLessThan(LARGE.length);
+    expect(sent).toBeLessThan(request.length);
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes a connection that pipelines far ahead of what it reads, and serves another client meanwhile', async () => {
+    const closedByServer = new Promise<void>((resolve) => (logged = resolve));
+    const greedy = net.connect(limited.port, '127.0.0.1');
+    greedy.on('error', () => {});
+    greedy.pause();
+    greedy.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`.repeat(5000));
+    const meanwhile = rawRequest('/', { port: limited.port });
+    await closedByServer;
+    greedy.resume();
+    await closed(greedy);
+
+    expect(log).toEqual([expect.stringMatching(/^127\.0\.0\.1: closed, it left more answers waiting than a connection may$/)]);
+    expect((await meanwhile).status).toBe(200);
+  });
+});
+
+describe('a client holding many connections', () => {
+  let crowded: { port: number; close(drainMs?: number): Promise<void> };
+  beforeAll(async () => {
+    crowded = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
+  });
+  afterAll(() => crowded.close(0));
+
+  it('keeps its own share of connections, however many it opens, and another client is served at once', async () => {
+    // Opened a hundred at a time, so that none is lost in the system's queue of connections not
+    // yet taken, which would leave the client a socket the server never had.
+    const sockets: net.Socket[] = [];
+    for (let batch = 0; batch < 11; batch++) {
+      const opened = Array.from({ length: 100 }, () => {
+        const socket = net.connect({ port: crowded.port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+        socket.on('error', () => {});
+        return socket;
+      });
+      await Promise.all(opened.map((socket) => once(socket, 'connect')));
+      sockets.push(...opened);
+    }
+    // Those past its share are closed as they come.
+    let shut = 0;
+    const pastShare = new Promise<void>((resolve) => {
+      for (const socket of sockets) {
+        if (socket.destroyed) ++shut;
+        else socket.once('close', () => ++shut === sockets.length - LIMITS.maxConnectionsPerAddress && resolve());
+      }
+      if (shut === sockets.length - LIMITS.maxConnectionsPerAddress) resolve();
+    });
+    try {
+      // Another address on this machine, as another client.
+      const other = net.connect({ port: crowded.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      other.write('GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      const chunks: Buffer[] = [];
+      other.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await once(other, 'close');
+      expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+
+      await pastShare;
+      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(LIMITS.maxConnectionsPerAddress);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
 
@@ -1067,7 +1190,7 @@ describe('the serve command', () => {
     for (const cleanUp of after.splice(0)) cleanUp();
   });
 
-  function serve(env: Record<string, string>, [program, ...args] = ['node', 'serve.mjs', root], cwd = PACKAGE) {
+  function serve(env: Record<string, string>, [program, ...args]: string[] = ['node', 'serve.mjs', root], cwd = PACKAGE) {
     const child = spawn(program, args, {
       detached: true,
       cwd,
@@ -1106,7 +1229,7 @@ describe('the serve command', () => {
     expect((await rawRequest('/', { port })).status).toBe(200);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'on %s, stops taking connections, lets a download finish and exits, though a connection is idle',
     async (signal) => {
       const { child, exited, printed, port } = await serveOnAnyPort();
@@ -1132,6 +1255,84 @@ describe('the serve command', () => {
       expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
     },
   );
+
+  it('ends a drain at once on a second stop signal, cutting the download, and says so', async () => {
+    const { child, exited, printed, port } = await serveOnAnyPort();
+    const download = net.connect(port, '127.0.0.1');
+    download.on('error', () => {});
+    download.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(download, 'data');
+    download.pause();
+
+    child.kill('SIGTERM');
+    await printed(/Stopping/);
+    child.kill('SIGINT');
+    const { code, stdout } = await exited;
+
+    expect(code).toBe(130);
+    expect(stdout).toMatch(/Stopped at once on a second SIGINT/);
+    download.destroy();
+  });
+
+  // A client that pipelines thousands of requests on each of many connections and reads nothing,
+  // against a small heap: the server stays up, holds little, and serves another client meanwhile.
+  it('stays up and bounded in a 128 MB heap under 150 connections that pipeline 5,000 requests each and never read', async () => {
+    const started = serve({ PORT: '0' }, ['node', '--max-old-space-size=128', 'serve.mjs', root]);
+    const port = Number(new URL(await started.printed(/http:\/\/\S+/)).port);
+    const greedy = Array.from({ length: 150 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET ${BUNDLE} HTTP/1.1\r\nHost: a\r\n\r\nGET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`.repeat(2500));
+      return socket;
+    });
+    try {
+      await Promise.all(greedy.map((socket) => once(socket, 'connect').catch(() => undefined)));
+      // Every connection's requests written, as far as the server reads them.
+      await Promise.all(
+        greedy.map((socket) => (socket.writableLength === 0 ? undefined : once(socket, 'drain').catch(() => undefined))),
+      );
+
+      expect((await rawRequest('/', { port })).status).toBe(200);
+      const resident = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${started.child.pid}/status`, 'utf8'))![1];
+      expect(Number(resident)).toBeLessThan(400 * 1024);
+      expect(started.child.exitCode).toBeNull();
+    } finally {
+      for (const socket of greedy) socket.destroy();
+    }
+  });
+
+  it('opens no inspector on SIGUSR1, and keeps serving', async () => {
+    const { child, exited, printed, port } = await serveOnAnyPort();
+
+    child.kill('SIGUSR1');
+    await printed(/SIGUSR1 ignored/);
+    expect((await rawRequest('/', { port })).status).toBe(200);
+    child.kill('SIGTERM');
+    const { code, stderr } = await exited;
+
+    expect(code).toBe(0);
+    expect(stderr).not.toMatch(/Debugger listening/);
+  });
+
+  it('drains and exits 0 on SIGTERM though its standard output has no reader any more', async () => {
+    const { child, exited, port } = await serveOnAnyPort();
+    // The reader of the server's output goes, as a log pipe's would.
+    child.stdout!.destroy();
+    const download = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    download.on('data', (chunk: Buffer) => chunks.push(chunk));
+    download.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(download, 'data');
+
+    child.kill('SIGTERM');
+    await once(download, 'close');
+    const { code } = await exited;
+
+    expect(code).toBe(0);
+    const stream = Buffer.concat(chunks);
+    expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
+  });
 
   it.each([
     ['a link in the build', (build: string) => fs.symlinkSync('/', path.join(build, 'r')), /^\S+\/r is a symbolic link: /],
