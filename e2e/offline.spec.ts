@@ -183,6 +183,19 @@ test.describe('the production build on a hostile network', () => {
     });
   }
 
+  for (const status of [500, 503]) {
+    test(`shows the build it holds when the server answers the page with ${status}`, async ({ page, context, baseURL }) => {
+      await openControlled(page);
+      await context.route(`${baseURL}/`, (route) => route.fulfill({ status, contentType: 'text/plain', body: 'down' }));
+
+      await page.reload();
+
+      await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+      await expectHydrated(page);
+      await context.unrouteAll();
+    });
+  }
+
   test('opens the page within seconds when the network takes the request and never answers', async ({
     page,
     context,
@@ -228,6 +241,47 @@ test.describe('a page with no worker of its own', () => {
     await page.waitForLoadState('load');
 
     expect(await registrations(page)).toEqual([]);
+  });
+
+  // Expo's own export, deployed where the production build was installed: its page removes the
+  // worker it finds, and what that worker kept, so that no earlier build goes on serving offline.
+  test("removes an installed build's worker when Expo's own export replaces it", async ({ browser, buildFolder }) => {
+    test.skip(buildFolder !== 'dist', 'one run is enough');
+    const installed = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-installed-'));
+    const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-expo-export-'));
+    fs.cpSync(path.join(PROJECT, 'dist'), installed, { recursive: true });
+    fs.cpSync(path.join(PROJECT, 'dist-expo'), exported, { recursive: true });
+    fs.writeFileSync(
+      path.join(exported, HEADERS_FILE),
+      "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n",
+    );
+    let server = await startServer({ root: installed, host: '127.0.0.1', port: 0, log: () => {} });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const workboxCaches = () => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('workbox-')));
+      expect(await workboxCaches()).not.toEqual([]);
+
+      // The deploy: the same origin now serves Expo's export.
+      const { port } = server;
+      await server.close();
+      server = await startServer({ root: exported, host: '127.0.0.1', port, log: () => {} });
+      await page.reload();
+      await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
+
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+      await expect.poll(workboxCaches).toEqual([]);
+      await context.setOffline(true);
+      await expect(page.reload()).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    } finally {
+      await context.close();
+      await server.close();
+      fs.rmSync(installed, { recursive: true, force: true });
+      fs.rmSync(exported, { recursive: true, force: true });
+    }
   });
 
   // `npx expo export --platform web`, as Expo's hosting guide deploys it, writes no sw.js.

@@ -17,14 +17,28 @@ export function registerRoot(component: ComponentType) {
 }
 
 // The production page's service worker keeps the build's files for when the network fails. The page
-// names it when its build wrote one: a development build and Expo's own export name none, and
-// register none. It is registered once the page has loaded, so that it never competes with the
-// first paint.
+// names it when its build wrote one: a development build and Expo's own export name none, register
+// none, and remove any they find on the site, with what it kept, since an earlier build's worker
+// would go on serving that build offline and on a slow network. It is registered once the page has
+// loaded, so that it never competes with the first paint.
 function registerServiceWorker() {
+  if (!('serviceWorker' in navigator)) return;
   const worker = document.querySelector('meta[name="service-worker"]')?.getAttribute('content');
-  if (!worker || !('serviceWorker' in navigator)) return;
+  if (!worker) {
+    removeServiceWorkers().catch(() => undefined);
+    return;
+  }
   // The page works as well without its worker: a failed registration only leaves it online-only.
   const register = () => navigator.serviceWorker.register(worker).catch(() => undefined);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+async function removeServiceWorkers() {
+  const registrations = await navigator.serviceWorker.getRegistrations();
+  if (registrations.length === 0) return;
+  await Promise.all(registrations.map((registration) => registration.unregister()));
+  // Workbox's caches, which nothing reads once their worker is gone.
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name.startsWith('workbox-')).map((name) => caches.delete(name)));
 }

@@ -4,6 +4,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkOnly } from 'workbox-strategies';
+import type { WorkboxPlugin } from 'workbox-core/types';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -18,13 +19,23 @@ self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
+// A server error for the page is the server failing, as a network that fails is: the build this
+// worker holds is shown instead. Thrown here, it reaches the fallback below.
+const serverErrorFails: WorkboxPlugin = {
+  fetchDidSucceed: async ({ response }) => {
+    if (response.status >= 500) throw new Error(`the server answered the page with ${response.status}`);
+    return response;
+  },
+};
+
 // The page, under every spelling of its query, from the network, so that a new build shows on the
-// next visit online; when the network fails or does not answer, the page of this worker's own build.
-// What the network answers is shown and never kept: a portal's page or a redirect is never the
-// offline page. Registered before the precache's route, which would answer the page from the cache.
+// next visit online; when the network fails, does not answer or answers with a server error, the
+// page of this worker's own build. What the network answers otherwise is shown and never kept: a
+// portal's page or a redirect is never the offline page. Registered before the precache's route,
+// which would answer the page from the cache.
 const page = new NetworkOnly({
   networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
-  plugins: [new PrecacheFallbackPlugin({ fallbackURL: PAGE })],
+  plugins: [serverErrorFails, new PrecacheFallbackPlugin({ fallbackURL: PAGE })],
 });
 registerRoute(new NavigationRoute(page, { allowlist: [/^\/(\?.*)?$/] }));
 
