@@ -71,6 +71,7 @@ const HEADER_ROWS = (bundlePath: string): [string, string, Request][] => [
   ['every encoding refused', bundlePath, { acceptEncoding: 'br;q=0, gzip;q=0' }],
   ['gzip refused', bundlePath, { acceptEncoding: 'gzip;q=0, br' }],
   ['brotli refused', bundlePath, { acceptEncoding: 'br;q=0, gzip' }],
+  ['identity refused', bundlePath, { acceptEncoding: 'identity;q=0' }],
   ['If-Match another tag', bundlePath, { headers: { 'If-Match': '"other"' } }],
   ['If-Match *', bundlePath, { headers: { 'If-Match': '*' } }],
   ['If-Unmodified-Since long ago', bundlePath, { headers: { 'If-Unmodified-Since': 'Thu, 01 Jan 1970 00:00:00 GMT' } }],
@@ -80,11 +81,22 @@ const HEADER_ROWS = (bundlePath: string): [string, string, Request][] => [
   ['the absolute form', 'http://127.0.0.1/', {}],
 ];
 
+// Stands for the page's own policy, whatever its hashes, in the tables below.
+const PAGE_POLICY = "the page's Content-Security-Policy";
+
 // Where Pages cannot answer as the app's server does, the answer it gives instead, and why.
 const CDN_OWN = {
   // Pages serves a page at its name without ".html" and redirects the name with it there.
   '/index.html': { status: 308, location: '/', 'cache-control': 'no-cache' },
   '/404.html': { status: 308, location: '/404', 'cache-control': 'no-cache' },
+  // And so it serves the not-found page at `/404` as a page, with 200: a soft 404 at that one path,
+  // which no build can avoid, since Pages takes its not-found page from `404.html` alone.
+  '/404': { status: 200, 'cache-control': 'no-cache' },
+  // Pages finds the file under its decoded path, but matches `_headers` against the path as sent:
+  // the worker's script, under another spelling, goes out with the page's policy instead of its own
+  // (a worker registered at that spelling could not fetch what it keeps; the page registers /sw.js).
+  '/%73w.js': { 'content-security-policy': PAGE_POLICY },
+  '//sw.js': { 'content-security-policy': PAGE_POLICY },
   // Pages resolves dot segments before it looks a path up, so a traversal is a path it lacks.
   '/../secret.txt': { status: 404 },
   '/%2e%2e/secret.txt': { status: 404 },
@@ -104,6 +116,10 @@ const CDN_OWN_FOR_HEADERS = {
   // `wrangler pages dev` takes requests through a Node server of its own, which refuses an unknown
   // Expect itself, with no header of the build's: a local runner's answer, not the edge's.
   'an unknown Expect': Object.fromEntries(COMPARED.map((name) => [name, undefined])),
+  // A client that refuses every coding, identity too, gets 415 from workerd, with none of the build's
+  // headers; the app's server disregards the field and sends the file as it is, as RFC 9110 §12.5.3
+  // allows.
+  'identity refused': { ...Object.fromEntries(COMPARED.map((name) => [name, undefined])), status: 415 },
 } satisfies Record<string, Partial<Answer>>;
 
 test('the CDN answers every request as the app server does, but where the table says it cannot', async ({
@@ -115,7 +131,9 @@ test('the CDN answers every request as the app server does, but where the table 
   for (const target of ['/', bundlePath(buildFolder), '/icons/icon-192.png', '/manifest.webmanifest', '/sw.js']) {
     for (const acceptEncoding of ['br', 'gzip', undefined]) rows.push([target, { acceptEncoding }]);
   }
-  for (const target of ['/channels', ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
+  // The build holds no compressed copy as a file of its own: a CDN would serve it as one.
+  const copies = ['/index.html.br', `${bundlePath(buildFolder)}.gz`];
+  for (const target of ['/channels', ...copies, ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
   rows.push(['/', { method: 'POST' }]);
   const headerRows = HEADER_ROWS(bundlePath(buildFolder));
   for (const [, target, request] of headerRows) rows.push([target, request]);
@@ -128,7 +146,11 @@ test('the CDN answers every request as the app server does, but where the table 
       (name ? (CDN_OWN_FOR_HEADERS as Record<string, Partial<Answer>>)[name] : undefined) ??
       (CDN_OWN as Record<string, Partial<Answer>>)[target] ??
       {};
-    expect(cdn, row).toEqual({ ...server, ...own });
+    const pagePolicy = (await ask(appServerURL!, '/', {}))['content-security-policy'];
+    const expected = Object.fromEntries(
+      Object.entries({ ...server, ...own }).map(([name, value]) => [name, value === PAGE_POLICY ? pagePolicy : value]),
+    );
+    expect(cdn, row).toEqual(expected);
     // Whatever its status, every answer carries the build's policy.
     expect(server['content-security-policy'], row).toContain("frame-ancestors 'none'");
   }

@@ -51,6 +51,7 @@ import sizeLimit from 'size-limit';
 
 import { readNatives, startRelease } from '@zarvek/native-host';
 import { HEADERS_FILE, headersFor, readHeadersFile } from '@zarvek/web-host/headers';
+import { precompress } from '@zarvek/web-host/export';
 import { startServer } from '@zarvek/web-host/server';
 
 import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
@@ -542,6 +543,9 @@ async function loadRun(url, connections, workers, headers) {
 /** @param {string} web */
 async function measureLoad(web) {
   const headers = { 'accept-encoding': 'br, gzip' };
+  // nginx and the bare server send the copies they find beside each file, as the app's server
+  // sends those it makes: the same bytes for each.
+  precompress(web);
   const app = await startProcess([path.join(PROJECT, 'node_modules/.bin/web-host'), web], { PORT: '0', HOST: '127.0.0.1' });
   /** @type {import('node:child_process').ChildProcess[]} */
   const started = [app.child];

@@ -98,7 +98,6 @@ async function finishWebExport() {
   );
   host.checkContentHashes(output);
   if (!dev) await host.writeServiceWorker(output, { source: path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts') });
-  host.precompress(output);
   host.writeHostHeaders(output, pagePolicy, dev ? null : host.SERVICE_WORKER);
 }
 

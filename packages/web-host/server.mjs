@@ -21,6 +21,7 @@ import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
 import { BuildFolderError, readBuildFolder } from './buildFolder.mjs';
+import { COMPRESSIBLE, compressedCopies } from './compression.mjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { createLog, shownTarget } from './log.mjs';
 
@@ -243,13 +244,17 @@ export function takeBuild(root) {
     if (ENCODINGS.some(({ suffix }) => urlPath.endsWith(suffix) && byPath.has(urlPath.slice(0, -suffix.length)))) continue;
     const type = mime.contentType(path.extname(file.urlPath)) || 'application/octet-stream';
     const lastModified = file.modified.toUTCString();
-    const copies = [
-      ...ENCODINGS.flatMap(({ name, suffix }) => {
-        const copy = byPath.get(`${file.urlPath}${suffix}`);
-        return copy ? [{ encoding: name, body: copy.bytes }] : [];
-      }),
-      { encoding: null, body: file.bytes },
-    ];
+    // The build's own compressed copies where it has them; otherwise made here, once, for a text
+    // file (a deploy folder holds none, since a CDN would serve each as a file of its own).
+    const built = ENCODINGS.flatMap(({ name, suffix }) => {
+      const copy = byPath.get(`${file.urlPath}${suffix}`);
+      return copy ? [{ encoding: name, body: copy.bytes }] : [];
+    });
+    const made =
+      built.length === 0 && COMPRESSIBLE.test(file.urlPath) && urlPath !== `/${NOT_FOUND_PAGE}`
+        ? compressedCopies(file.bytes).map(({ encoding, body }) => ({ encoding, body }))
+        : [];
+    const copies = [...built, ...made, { encoding: null, body: file.bytes }];
     const negotiated = copies.length > 1;
     const pathRules = ruleHeaders(urlPath);
     resources.set(urlPath, {

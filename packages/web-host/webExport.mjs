@@ -1,17 +1,17 @@
 // The steps that finish an exported web build for a production host, each on its own: the page's
 // description and first frame, its policy, the not-found page, the web app manifest, the service
-// worker, the compressed copies and the `_headers` file. The app's build (scripts/build.mjs) runs
-// them in order on the folder Expo exports.
+// worker and the `_headers` file. The app's build (scripts/build.mjs) runs them in order on the
+// folder Expo exports, which then holds what a host should serve and nothing else.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
+import { COMPRESSIBLE, compressedCopies } from './compression.mjs';
 import { HEADERS_FILE, readHeadersFile } from './headersFile.mjs';
 import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './policy.mjs';
 import { NOT_FOUND_PAGE } from './server.mjs';
@@ -200,7 +200,7 @@ export function checkContentHashes(folder) {
 /**
  * Writes the build's service worker, `sw.js`: `source` bundled for the browser, with Workbox's list
  * of the build's own files to precache, the finished page among them. The files only the host reads
- * are not on it, nor the compressed copies, which the server picks for the same files.
+ * are not on it.
  * @param {string} folder
  * @param {{ source: string }} options
  */
@@ -225,7 +225,7 @@ export async function writeServiceWorker(folder, { source }) {
       globDirectory: folder,
       globPatterns: ['**/*'],
       // metadata.json is Expo's record of the export, which the page never loads.
-      globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.br', '**/*.gz', '**/*.map'],
+      globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.map'],
       // Named after a hash of their contents already: no revision of Workbox's own.
       dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -251,21 +251,17 @@ export async function writeServiceWorker(folder, { source }) {
 }
 
 /**
- * Writes Brotli and gzip copies of every text file, made once here so that the server only picks one.
+ * Writes Brotli and gzip copies of every text file beside it, for a host that serves the copies it
+ * finds (nginx's gzip_static). Not for a deploy folder, where a CDN would serve each copy as a file
+ * of its own; the web host's server makes its own.
  * @param {string} folder
  */
 export function precompress(folder) {
-  const compressible = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
   for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
     // The not-found page is only ever sent as the body of a 404, as it is.
-    if (!compressible.test(name) || name === NOT_FOUND_PAGE) continue;
+    if (!COMPRESSIBLE.test(name) || name === NOT_FOUND_PAGE) continue;
     const file = path.join(folder, name);
-    const contents = readFileSync(file);
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(contents, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(contents, { level: zlib.Z_BEST_COMPRESSION }));
+    for (const { suffix, body } of compressedCopies(readFileSync(file))) writeFileSync(`${file}${suffix}`, body);
   }
 }
 

@@ -390,7 +390,37 @@ describe('compression', () => {
     expect(decode(reply.body).toString()).toBe(SCRIPT);
   });
 
-  it('sends a file that has no compressed copy as it is, without Vary', async () => {
+  it('makes the copies of a text file that the build has none of, once, as it takes the build', async () => {
+    const build = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-uncompressed-'));
+    const text = 'const channels = [];\n'.repeat(200);
+    fs.writeFileSync(path.join(build, 'index.html'), INDEX_HTML);
+    fs.writeFileSync(path.join(build, 'app.js'), text);
+    fs.writeFileSync(path.join(build, HEADERS_FILE), HOST_HEADERS.split('\n\n')[0]);
+    const plain = await startServer({ root: build, host: '127.0.0.1', port: 0, log: () => {} });
+    try {
+      const [br, gzip, identity] = await Promise.all(
+        ['br', 'gzip', 'identity'].map((encoding) =>
+          rawRequest('/app.js', { port: plain.port, headers: { 'Accept-Encoding': encoding } }),
+        ),
+      );
+
+      expect([br.headers['content-encoding'], gzip.headers['content-encoding'], identity.headers['content-encoding']]).toEqual([
+        'br',
+        'gzip',
+        undefined,
+      ]);
+      expect(brotliDecompressSync(br.body).toString()).toBe(text);
+      expect(gunzipSync(gzip.body).toString()).toBe(text);
+      expect(br.body.length).toBeLessThan(text.length / 10);
+      expect(identity.headers.vary).toBe('Accept-Encoding');
+      expect(new Set([br.headers.etag, gzip.headers.etag, identity.headers.etag]).size).toBe(3);
+    } finally {
+      await plain.close();
+      fs.rmSync(build, { recursive: true, force: true });
+    }
+  });
+
+  it('sends a file of a type it does not compress as it is, without Vary', async () => {
     const reply = await rawRequest(LARGE_FILE, { headers: { 'Accept-Encoding': 'br, gzip' } });
 
     expect(reply.status).toBe(200);

@@ -18,7 +18,7 @@ beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'web-host-export-'));
   for (const [name, contents] of [
     ['index.html', PAGE],
-    ['sw.js', 'self;'],
+    ['sw.js', 'self.addEventListener();'.repeat(20)],
     ['404.html', '<!doctype html>'],
     ['_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'app();'.repeat(100)],
     ['icon.png', 'not text'],
@@ -91,7 +91,7 @@ describe('the header rules', () => {
 });
 
 describe('the compressed copies', () => {
-  it('holds a brotli and a gzip copy of each text file but the not-found page, each the file itself', () => {
+  it('writes, for a host that serves them, a brotli and a gzip copy of each text file but the not-found page', () => {
     precompress(folder);
 
     for (const name of ['index.html', 'sw.js', '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js']) {
