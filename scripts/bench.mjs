@@ -19,23 +19,30 @@
 //     answers the same bytes from memory (scripts/bench/bareServer.mjs) and, when it is on the PATH,
 //     nginx serving the build with the same headers, each in a process of its own, for the page and
 //     the bundle at several connection counts: requests per second and p99 latency as ratios to the
-//     bare server, whether the generator kept up, and the app server's memory before and after.
-// `npm run bench -- --only load` runs the load part alone, on a web build of its own.
+//     bare server, whether the generator kept up, the app server's memory before and after, and
+//     the memory it holds a connection for clients that pipeline without ever reading. nginx serves a
+//     copy of the build in the system's temporary folder, which its workers can read whoever runs it.
+// `npm run bench -- --only load` runs the load part alone, on a web build of its own. A server that
+// fails a run (errors or non-2xx answers) is reported as failing, and the benchmark goes on.
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
+  cpSync,
   existsSync,
   globSync,
   mkdirSync,
-  readdirSync,
+  mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
+import { createConnection, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -70,7 +77,7 @@ const BARE_APP = path.join(PROJECT, 'scripts/bench/bareApp.jsx');
  * @typedef {{ median: number, min: number, max: number }} Stats
  * @typedef {{ commits: number[], renders: { name: string, renders: number }[] }} Recorded
  * @typedef {{ name: string, connections: number, app: Load, floor: Load, nginx?: Load }} LoadRow
- * @typedef {{ requestsPerSecond: number, p99Ms: number }} Load
+ * @typedef {{ requestsPerSecond: number, p99Ms: number, failures: number }} Load
  * A Lighthouse site's runs; `work` is the main thread's time by Lighthouse's kinds of work (script
  * evaluation, style and layout, parsing, …), each run's milliseconds for each.
  * @typedef {{ scores: number[], blockingMs: number[], paintMs: number[], work: Record<string, number[]> }} Audit
@@ -98,12 +105,17 @@ const TARGETS = {
 const COLOR_LIBRARY_MARK = /new Error\('([^']+)'/.exec(
   readFileSync(createRequire(require.resolve('react-native-paper/package.json')).resolve('color'), 'utf8'),
 )?.[1];
-/** @type {{ name: string, path: string, gzip?: boolean, brotli?: boolean, limit: string }[]} */
-const BUDGETS = require('../.size-limit.cjs');
+// Clients that pipeline the bundle again and again on a connection and never read, as one hostile
+// client would: the memory the app's server holds for each while they stay.
+const NEVER_READING = { connections: 150, requests: 5000, settleMs: 3000 };
+
 const LOAD_CONNECTIONS = [10, 100, 500];
-const LOAD_SECONDS = 5;
+const LOAD_SECONDS = 3;
+// Each server's runs for a row, taken in turn, of which the median counts: a shared machine's
+// noise moves one run far more than three.
+const LOAD_ROUNDS = 3;
 // The app server's throughput on the page and the bundle against the bare server's.
-const LOAD_TARGET = { throughputToFloor: 0.7 };
+const LOAD_TARGET = { throughputToFloor: 0.9 };
 // Enough threads that the load generator is never the limit (checked in each run).
 const LOAD_WORKERS = 4;
 const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
@@ -384,7 +396,11 @@ async function measureBudgets() {
   /** @type {Record<string, number>} */
   const SI = { B: 1, kB: 1e3, MB: 1e6 };
   return Promise.all(
-    BUDGETS.map(async ({ name, path: pattern, gzip, brotli, limit }) => {
+    // Read here, not at the start: the budgets refuse a stale build of the project's own, which the
+    // load part alone never reads.
+    /** @type {{ name: string, path: string, gzip?: boolean, brotli?: boolean, limit: string }[]} */ (
+      require('../.size-limit.cjs')
+    ).map(async ({ name, path: pattern, gzip, brotli, limit }) => {
       const files = globSync(pattern, { cwd: work }).map((file) => path.join(work, file));
       if (files.length === 0) throw new Error(`no file of the benchmark's builds matches the budget's ${pattern}`);
       const [{ size }] = /** @type {{ size: number }[]} */ (await sizeLimit([filePlugin], { checks: [{ files, gzip, brotli }] }));
@@ -500,14 +516,28 @@ async function startNginx(web, targets) {
     .map((dir) => path.join(dir, 'nginx'))
     .find((candidate) => existsSync(candidate));
   if (!nginx) return null;
-  const folder = path.join(work, 'nginx');
-  mkdirSync(folder, { recursive: true });
+  // nginx's workers run as another user when it starts as root, and may not enter a private home:
+  // they serve a copy that every user can read, in the system's temporary folder.
+  const shared = mkdtempSync(path.join(tmpdir(), 'zarvek-bench-nginx-'));
+  const folder = path.join(shared, 'nginx');
+  const served = path.join(shared, 'web');
+  cpSync(web, served, { recursive: true });
+  mkdirSync(folder);
+  for (const entry of [
+    shared,
+    served,
+    ...readdirSync(served, { recursive: true, encoding: 'utf8' }).map((name) => path.join(served, name)),
+  ]) {
+    chmodSync(entry, statSync(entry).isDirectory() ? 0o755 : 0o644);
+  }
+  chmodSync(folder, 0o755);
+  process.once('exit', () => rmSync(shared, { recursive: true, force: true }));
   // nginx cannot listen on a port the system picks and say which: take one from a probe that is
   // kept open until the moment before nginx starts.
   const probe = createNetServer().listen(0, '127.0.0.1');
   await once(probe, 'listening');
   const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-  writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(web, targets, folder, port));
+  writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(served, targets, folder, port));
   await new Promise((resolve) => probe.close(resolve));
   const child = spawn(nginx, ['-p', folder, '-c', path.join(folder, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
@@ -524,6 +554,17 @@ async function startNginx(web, targets) {
 }
 
 /**
+ * The median run of a server's runs by throughput, with every run's failures.
+ * @param {Load[]} runs
+ * @returns {Load}
+ */
+function medianLoad(runs) {
+  const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return { ...median, failures: runs.reduce((sum, { failures }) => sum + failures, 0) };
+}
+
+/**
  * One autocannon run: requests per second and p99 latency.
  * @param {string} url
  * @param {number} connections
@@ -531,13 +572,14 @@ async function startNginx(web, targets) {
  * @param {Record<string, string>} headers
  * @returns {Promise<Load>}
  */
-async function loadRun(url, connections, workers, headers) {
+async function loadRun(url, connections, workers, headers, server = 'the app server') {
   const result = await autocannon({ url, connections, workers, duration: LOAD_SECONDS, headers });
-  console.error(`  ${url}, ${connections} connections, ${workers} workers: ${result.requests.average} req/s`);
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url} at ${connections} connections: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  }
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  const failures = result.errors + result.non2xx;
+  console.error(
+    `  ${server}, ${url}, ${connections} connections, ${workers} workers: ${result.requests.average} req/s${failures > 0 ? `, ${result.errors} errors and ${result.non2xx} non-2xx answers` : ''}`,
+  );
+  // A server that fails a run is reported as failing, not measured.
+  return { requestsPerSecond: failures > 0 ? 0 : result.requests.average, p99Ms: result.latency.p99, failures };
 }
 
 /** @param {string} web */
@@ -586,7 +628,7 @@ async function measureLoad(web) {
     // must not get faster.
     const generator = [];
     for (const workers of [LOAD_WORKERS, LOAD_WORKERS * 2]) {
-      generator.push((await loadRun(`${bare.url}/`, 100, workers, headers)).requestsPerSecond);
+      generator.push((await loadRun(`${bare.url}/`, 100, workers, headers, 'bare node:http')).requestsPerSecond);
     }
 
     const memoryBeforeKB = residentKB(app.child.pid);
@@ -594,28 +636,61 @@ async function measureLoad(web) {
     const rows = [];
     for (const [name, target] of Object.entries(targets)) {
       for (const connections of LOAD_CONNECTIONS) {
-        /** @param {string} url */
-        const run = (url) => loadRun(`${url}${target}`, connections, LOAD_WORKERS, headers);
+        /** @param {string} url @param {string} server */
+        const run = (url, server) => loadRun(`${url}${target}`, connections, LOAD_WORKERS, headers, server);
+        /** @type {Record<'app' | 'floor' | 'nginx', Load[]>} */
+        const runs = { app: [], floor: [], nginx: [] };
+        for (let round = 0; round < LOAD_ROUNDS; round++) {
+          runs.app.push(await run(app.url, 'the app server'));
+          runs.floor.push(await run(bare.url, 'bare node:http'));
+          if (nginx) runs.nginx.push(await run(nginx.url, 'nginx'));
+        }
         rows.push({
           name,
           connections,
-          app: await run(app.url),
-          floor: await run(bare.url),
-          nginx: nginx ? await run(nginx.url) : undefined,
+          app: medianLoad(runs.app),
+          floor: medianLoad(runs.floor),
+          nginx: nginx ? medianLoad(runs.nginx) : undefined,
         });
       }
     }
-    return { rows, generator, memoryBeforeKB, memoryAfterKB: residentKB(app.child.pid) };
+    const memoryAfterKB = residentKB(app.child.pid);
+    return { rows, generator, memoryBeforeKB, memoryAfterKB, neverReading: await neverReadingMemory(app) };
   } finally {
     process.off('SIGINT', stopAll).off('SIGTERM', stopAll);
     await Promise.all(started.map(stopProcess));
   }
 }
 
-/** @param {{ rows: LoadRow[], generator: number[], memoryBeforeKB: number, memoryAfterKB: number }} load */
-function reportLoad({ rows, generator, memoryBeforeKB, memoryAfterKB }) {
+/**
+ * @param {{ url: string, child: import('node:child_process').ChildProcess }} app
+ * @returns {Promise<{ connections: number, perConnectionKB: number, servedMeanwhile: boolean }>}
+ */
+async function neverReadingMemory(app) {
+  const { port } = new URL(app.url);
+  const scripts = readdirSync(path.join(work, 'dist/_expo/static/js/web')).find((name) => name.endsWith('.js'));
+  const before = residentKB(app.child.pid);
+  const sockets = Array.from({ length: NEVER_READING.connections }, () => {
+    const socket = createConnection(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.pause();
+    socket.write(`GET /_expo/static/js/web/${scripts} HTTP/1.1\r\nHost: a\r\n\r\n`.repeat(NEVER_READING.requests));
+    return socket;
+  });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, NEVER_READING.settleMs));
+    const held = residentKB(app.child.pid) - before;
+    const servedMeanwhile = (await fetch(`${app.url}/`)).ok;
+    return { connections: sockets.length, perConnectionKB: Math.max(0, held) / sockets.length, servedMeanwhile };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** @param {{ rows: LoadRow[], generator: number[], memoryBeforeKB: number, memoryAfterKB: number, neverReading: Awaited<ReturnType<typeof neverReadingMemory>> }} load */
+function reportLoad({ rows, generator, memoryBeforeKB, memoryAfterKB, neverReading }) {
   console.log(
-    `Load, autocannon with ${LOAD_WORKERS} workers for ${LOAD_SECONDS} s a run, the app's web server against a bare node:http server:`,
+    `Load, autocannon with ${LOAD_WORKERS} workers, the median of ${LOAD_ROUNDS} runs of ${LOAD_SECONDS} s taken in turn, the app's web server against a bare node:http server:`,
   );
   const [generatorAlone, generatorDoubled] = generator;
   console.log(
@@ -624,15 +699,28 @@ function reportLoad({ rows, generator, memoryBeforeKB, memoryAfterKB }) {
   for (const { name, connections, app, floor, nginx } of rows) {
     const throughput = app.requestsPerSecond / floor.requestsPerSecond;
     const target = ` (target >= ${LOAD_TARGET.throughputToFloor}: ${throughput >= LOAD_TARGET.throughputToFloor ? 'within target' : 'UNDER TARGET'})`;
-    const nginxRatio = nginx
-      ? `; nginx ${nginx.requestsPerSecond.toFixed(0)} req/s, ${(nginx.requestsPerSecond / floor.requestsPerSecond).toFixed(2)} x`
-      : '';
+    /** @param {Load} load */
+    const failed = (load) => `FAILED (${load.failures} errors and non-2xx answers)`;
+    const nginxRatio = !nginx
+      ? ''
+      : nginx.failures > 0
+        ? `; nginx ${failed(nginx)}`
+        : `; nginx ${nginx.requestsPerSecond.toFixed(0)} req/s, ${(nginx.requestsPerSecond / floor.requestsPerSecond).toFixed(2)} x`;
+    if (app.failures > 0 || floor.failures > 0) {
+      console.log(
+        `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  the app server ${app.failures > 0 ? failed(app) : 'measured'}, bare node:http ${floor.failures > 0 ? failed(floor) : 'measured'}${nginxRatio}`,
+      );
+      continue;
+    }
     console.log(
-      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x the bare server's ${floor.requestsPerSecond.toFixed(0)}${target}${nginxRatio}; p99 ${app.p99Ms} ms, ${floor.p99Ms > 0 ? `${(app.p99Ms / floor.p99Ms).toFixed(2)} x its ${floor.p99Ms} ms` : 'the bare server under 1 ms'}`,
+      `  ${name.padEnd(7)} ${String(connections).padStart(3)} connections  the app server ${app.requestsPerSecond.toFixed(0)} req/s, ${throughput.toFixed(2)} x bare node:http's ${floor.requestsPerSecond.toFixed(0)}${target}${nginxRatio}; p99 ${app.p99Ms} ms, ${floor.p99Ms > 0 ? `${(app.p99Ms / floor.p99Ms).toFixed(2)} x its ${floor.p99Ms} ms` : 'bare node:http under 1 ms'}`,
     );
   }
   console.log(
     `  app server memory            ${(memoryBeforeKB / 1024).toFixed(1)} MB before, ${(memoryAfterKB / 1024).toFixed(1)} MB after`,
+  );
+  console.log(
+    `  never-reading clients        ${neverReading.connections} connections pipelining ${NEVER_READING.requests} requests each: ${neverReading.perConnectionKB.toFixed(1)} kB held a connection; another client ${neverReading.servedMeanwhile ? 'served meanwhile' : 'NOT SERVED'}`,
   );
 }
 

@@ -63,7 +63,9 @@ export const LIMITS = {
   // Connections held at once. At the bound, a new connection first closes the longest-idle one
   // between requests; with none idle, it is closed as it comes.
   maxConnections: 1024,
-  // Connections one client address may hold at once; more are closed as they come.
+  // Connections one client address may hold once the server holds half its bound: past that, a new
+  // connection from an address that holds this many is closed as it comes, so that one client
+  // cannot take the slots the others need, yet may use many while the server has room.
   maxConnectionsPerAddress: 64,
   // Requests one connection may have waiting for their answers. A client that pipelines more has
   // the connection closed (it retries what was left unanswered, RFC 9112 §9.3.2).
@@ -97,14 +99,39 @@ const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^::ffff:
  * codings it ranks alike, the smaller first. Undefined when it accepts none of them.
  * @param {string | undefined} acceptEncoding
  * @param {string[]} available
+ * @param {string} [availableKey] `available` joined, worked out once by a caller that has it
  * @returns {string | undefined}
  */
-function preferredEncoding(acceptEncoding, available) {
+function preferredEncoding(acceptEncoding, available, availableKey = available.join(',')) {
+  const key = `${availableKey}\0${acceptEncoding}`;
+  if (NEGOTIATED.has(key)) return NEGOTIATED.get(key);
   // negotiator 1's `preferred` option, which its published types (0.6) do not list.
   const negotiator = /** @type {{ encoding(available: string[], options: { preferred: string[] }): string | undefined }} */ (
     /** @type {unknown} */ (new Negotiator({ headers: { 'accept-encoding': acceptEncoding } }))
   );
-  return negotiator.encoding([...available, 'identity'], { preferred: PREFERRED_ENCODINGS });
+  const encoding = negotiator.encoding([...available, 'identity'], { preferred: PREFERRED_ENCODINGS });
+  remember(NEGOTIATED, key, encoding);
+  return encoding;
+}
+
+// The answers worked out for the values clients send again and again (a browser's Accept-Encoding,
+// the page's target), each kept up to a bound and forgotten all at once past it, so that a client
+// sending a new value each time costs no more than the work itself.
+const REMEMBERED = 1000;
+/** @type {Map<string, string | undefined>} */
+const NEGOTIATED = new Map();
+/** @type {Map<string, string | null>} */
+const CANONICAL = new Map();
+/**
+ * @template T
+ * @param {Map<string, T>} map
+ * @param {string} key
+ * @param {T} value
+ */
+function remember(map, key, value) {
+  if (key.length > 256) return;
+  if (map.size >= REMEMBERED) map.clear();
+  map.set(key, value);
 }
 
 /** A setting that makes no sense, reported in one line that names it. */
@@ -134,6 +161,15 @@ export function readSettings(env = process.env) {
  * @param {string} target
  */
 export function canonicalPath(target) {
+  const known = CANONICAL.get(target);
+  if (known !== undefined) return known;
+  const urlPath = readPath(target);
+  remember(CANONICAL, target, urlPath);
+  return urlPath;
+}
+
+/** @param {string} target */
+function readPath(target) {
   if (!target.startsWith('/')) return null;
   let decoded;
   try {
@@ -188,7 +224,7 @@ const parseDate = (value) => (/^[A-Za-z]{3,9},? /.test(value) ? Date.parse(value
  * @typedef {[string, string][]} HeaderList
  * @typedef {{ status: number, headers: string[], body: Buffer, close?: boolean }} Answer
  * @typedef {{ encoding: string | null, body: Buffer, etag: string, headers: HeaderList, whole: string[] }} Variant
- * @typedef {{ variants: Variant[], rules: HeaderList, lastModified: string, modified: number }} Resource
+ * @typedef {{ variants: Variant[], encodings: string[], encodingsKey: string, rules: HeaderList, lastModified: string, modified: number }} Resource
  * @typedef {{ url: string, port: number, close(drainMs?: number): Promise<void> }} RunningServer
  */
 
@@ -258,6 +294,8 @@ export function takeBuild(root) {
     const negotiated = copies.length > 1;
     const pathRules = ruleHeaders(urlPath);
     resources.set(urlPath, {
+      encodings: copies.flatMap(({ encoding }) => encoding ?? []),
+      encodingsKey: copies.flatMap(({ encoding }) => encoding ?? []).join(','),
       rules: pathRules,
       lastModified,
       modified: Date.parse(lastModified),
@@ -327,11 +365,18 @@ function answerResource(req, resource) {
   const { variants } = resource;
   let variant = variants[variants.length - 1];
   if (variants.length > 1) {
-    const encoding = preferredEncoding(
-      request['accept-encoding'],
-      variants.flatMap(({ encoding }) => encoding ?? []),
-    );
+    const encoding = preferredEncoding(request['accept-encoding'], resource.encodings, resource.encodingsKey);
     variant = variants.find((candidate) => candidate.encoding === encoding) ?? variant;
+  }
+  // Nearly every request asks for the whole file with no precondition: its answer is ready.
+  if (
+    request['if-match'] === undefined &&
+    request['if-unmodified-since'] === undefined &&
+    request['if-none-match'] === undefined &&
+    request['if-modified-since'] === undefined &&
+    request.range === undefined
+  ) {
+    return { status: 200, headers: variant.whole, body: variant.body };
   }
   const { etag, headers, body } = variant;
   // A refusal is about the request, not the file: it carries the path's rules, never the file's own
@@ -529,7 +574,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
   };
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
     const address = clientAddress(socket);
-    if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return void socket.destroy();
+    const crowded = connections.size >= maxConnections / 2;
+    if (crowded && (perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return void socket.destroy();
     if (connections.size >= maxConnections) {
       // The oldest connection between requests makes way; with none, the new one is refused.
       const idle = [...connections].find((held) => !answering(held) && !held.destroyed);

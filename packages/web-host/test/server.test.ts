@@ -1106,7 +1106,7 @@ describe('a client holding many connections', () => {
   });
   afterAll(() => crowded.close(0));
 
-  it('keeps its own share of connections, however many it opens, and another client is served at once', async () => {
+  it('keeps no more than half the connections, however many it opens, and another client is served at once', async () => {
     // Opened a hundred at a time, so that none is lost in the system's queue of connections not
     // yet taken, which would leave the client a socket the server never had.
     const sockets: net.Socket[] = [];
@@ -1124,9 +1124,9 @@ describe('a client holding many connections', () => {
     const pastShare = new Promise<void>((resolve) => {
       for (const socket of sockets) {
         if (socket.destroyed) ++shut;
-        else socket.once('close', () => ++shut === sockets.length - LIMITS.maxConnectionsPerAddress && resolve());
+        else socket.once('close', () => ++shut === sockets.length - LIMITS.maxConnections / 2 && resolve());
       }
-      if (shut === sockets.length - LIMITS.maxConnectionsPerAddress) resolve();
+      if (shut === sockets.length - LIMITS.maxConnections / 2) resolve();
     });
     try {
       // Another address on this machine, as another client.
@@ -1138,7 +1138,8 @@ describe('a client holding many connections', () => {
       expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
 
       await pastShare;
-      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(LIMITS.maxConnectionsPerAddress);
+      // It kept what it took while the server had room, half the server's bound, and no more.
+      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(LIMITS.maxConnections / 2);
     } finally {
       for (const socket of sockets) socket.destroy();
     }
