@@ -191,20 +191,62 @@ function readPath(target) {
 function readTarget(req) {
   /** @type {string[]} */
   const hosts = [];
-  for (let i = 0; i < req.rawHeaders.length; i += 2) {
-    if (req.rawHeaders[i].length === 4 && req.rawHeaders[i].toLowerCase() === 'host') hosts.push(req.rawHeaders[i + 1]);
+  // What decides whether the request takes a file's ready answer, read in the same pass: whether
+  // it has a precondition, a range or a transfer coding, and its Accept-Encoding, joined as Node
+  // joins a repeated one.
+  let plain = true;
+  /** @type {string | undefined} */
+  let acceptEncoding;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    if (name === 'host') hosts.push(raw[i + 1]);
+    else if (name === 'accept-encoding')
+      acceptEncoding = acceptEncoding === undefined ? raw[i + 1] : `${acceptEncoding}, ${raw[i + 1]}`;
+    else if (SLOW_PATH_HEADERS.has(name)) plain = false;
   }
   // HTTP/1.0 clients may leave Host out; none may send two, or one that names no host.
-  const hostValid = hosts.length === 1 ? HOST_HEADER.test(hosts[0]) : hosts.length === 0 && req.httpVersion === '1.0';
+  const hostValid = hosts.length === 1 ? validHost(hosts[0]) : hosts.length === 0 && req.httpVersion === '1.0';
   const target = req.url ?? '';
+  const found = readPathOf(target);
+  return { hostValid, urlPath: found, plain, acceptEncoding };
+}
+
+// The headers that take a request off the ready answer.
+const SLOW_PATH_HEADERS = new Set([
+  'if-match',
+  'if-unmodified-since',
+  'if-none-match',
+  'if-modified-since',
+  'range',
+  'transfer-encoding',
+]);
+
+/** @type {Map<string, boolean>} */
+const HOSTS = new Map();
+/** @param {string} host */
+function validHost(host) {
+  const known = HOSTS.get(host);
+  if (known !== undefined) return known;
+  const valid = HOST_HEADER.test(host);
+  remember(HOSTS, host, valid);
+  return valid;
+}
+
+/**
+ * The path a request target names, in origin or absolute form; null for none.
+ * @param {string} target
+ */
+function readPathOf(target) {
+  if (target.startsWith('/')) return canonicalPath(target);
   const absolute = ABSOLUTE_FORM.exec(target);
-  if (!absolute) return { hostValid, urlPath: canonicalPath(target) };
+  if (!absolute) return canonicalPath(target);
   // An http URI names a host (RFC 9110 §4.2.1), and its path is the request's.
   const authority = absolute[1];
-  if (authority === '' || authority.includes('@') || !HOST_HEADER.test(authority)) return { hostValid, urlPath: null };
+  if (authority === '' || authority.includes('@') || !validHost(authority)) return null;
   // With no path, the path is `/`, a query or none after it (RFC 9112 §3.2.2, RFC 3986 §6.2.3).
   const rest = target.slice(absolute[0].length);
-  return { hostValid, urlPath: canonicalPath(rest === '' || rest.startsWith('?') ? `/${rest}` : rest) };
+  return canonicalPath(rest === '' || rest.startsWith('?') ? `/${rest}` : rest);
 }
 
 /**
@@ -358,26 +400,19 @@ const statusText = (status) => ({ type: PLAIN, body: Buffer.from(`${STATUS_CODES
  * preconditions in the order of §13.2.2, then its range.
  * @param {import('node:http').IncomingMessage} req
  * @param {Resource} resource
+ * @param {{ plain: boolean, acceptEncoding: string | undefined }} read what readTarget found
  * @returns {Answer}
  */
-function answerResource(req, resource) {
-  const { headers: request } = req;
+function answerResource(req, resource, { plain, acceptEncoding }) {
   const { variants } = resource;
   let variant = variants[variants.length - 1];
   if (variants.length > 1) {
-    const encoding = preferredEncoding(request['accept-encoding'], resource.encodings, resource.encodingsKey);
+    const encoding = preferredEncoding(acceptEncoding, resource.encodings, resource.encodingsKey);
     variant = variants.find((candidate) => candidate.encoding === encoding) ?? variant;
   }
   // Nearly every request asks for the whole file with no precondition: its answer is ready.
-  if (
-    request['if-match'] === undefined &&
-    request['if-unmodified-since'] === undefined &&
-    request['if-none-match'] === undefined &&
-    request['if-modified-since'] === undefined &&
-    request.range === undefined
-  ) {
-    return { status: 200, headers: variant.whole, body: variant.body };
-  }
+  if (plain) return { status: 200, headers: variant.whole, body: variant.body };
+  const { headers: request } = req;
   const { etag, headers, body } = variant;
   // A refusal is about the request, not the file: it carries the path's rules, never the file's own
   // headers (its encoding, its validators).
@@ -502,11 +537,12 @@ export async function startServer({ root, host, port, log = createLog(process.st
     if (req.httpVersionMajor !== 1 || req.httpVersionMinor > 1) return closing(errorAnswer(everyPath, 505, statusText(505)));
     // A transfer coding the server does not know leaves the body's end unknown: 501, and the
     // connection closed, as nothing after it can be read (RFC 9112 §6.1).
-    const transferEncoding = req.headers['transfer-encoding'];
+    const read = readTarget(req);
+    const transferEncoding = read.plain ? undefined : req.headers['transfer-encoding'];
     if (transferEncoding !== undefined && transferEncoding.trim().toLowerCase() !== 'chunked') {
       return closing(errorAnswer(everyPath, 501, statusText(501)));
     }
-    const { hostValid, urlPath } = readTarget(req);
+    const { hostValid, urlPath } = read;
     if (!hostValid) return errorAnswer(ruleHeaders(urlPath), 400, statusText(400));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return errorAnswer(ruleHeaders(urlPath), 405, statusText(405), [['Allow', 'GET, HEAD']]);
@@ -514,7 +550,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
     if (urlPath === null) return errorAnswer(everyPath, 400, statusText(400));
     const resource = resources.get(urlPath);
     if (!resource) return errorAnswer(ruleHeaders(urlPath), 404, notFound);
-    return answerResource(req, resource);
+    return answerResource(req, resource, read);
   }
 
   // The answer each connection is sending last, which a refusal of the parser's behind it waits for,
@@ -524,8 +560,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
   /** @type {Set<import('node:stream').Duplex>} */
   const connections = new Set();
 
-  // Each connection's requests still waiting for their answer to go out.
-  /** @type {WeakMap<import('node:stream').Duplex, number>} */
+  // Each connection's answers that have not all gone out yet, oldest first.
+  /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse[]>} */
   const waiting = new WeakMap();
   /** @type {Map<string, number>} */
   const perAddress = new Map();
@@ -542,9 +578,13 @@ export async function startServer({ root, host, port, log = createLog(process.st
     },
     (req, res) => {
       const { socket } = req;
-      const queued = (waiting.get(socket) ?? 0) + 1;
-      waiting.set(socket, queued);
-      res.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+      // Answers go out in order, so those that have gone are at the front: dropped as each request
+      // comes, which costs less than a listener on every answer.
+      let queue = waiting.get(socket);
+      if (!queue) waiting.set(socket, (queue = []));
+      while (queue.length > 0 && (queue[0].writableFinished || queue[0].destroyed)) queue.shift();
+      queue.push(res);
+      const queued = queue.length;
       // Node stops reading a connection whose answers wait to go out, but only after the chunk
       // it has read: a client that pipelines far ahead of what it reads loses the connection,
       // and what it asked for beyond the bound is never answered.
