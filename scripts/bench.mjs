@@ -27,7 +27,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
-  copyFileSync,
   cpSync,
   existsSync,
   globSync,
@@ -148,7 +147,12 @@ try {
   // The reference page is served as a site of its own, by the same server, under its own policy.
   const reference = path.join(work, 'reference');
   mkdirSync(reference);
-  copyFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), path.join(reference, 'index.html'));
+  // In the app's background colour, from app.json as the build takes it.
+  const { backgroundColor } = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
+  writeFileSync(
+    path.join(reference, 'index.html'),
+    readFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), 'utf8').replace('APP_BACKGROUND', backgroundColor),
+  );
   // The server serves a folder by its header rules: the reference page's allow its inline style and
   // ask that it be revalidated.
   writeFileSync(
