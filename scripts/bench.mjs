@@ -659,7 +659,7 @@ async function measureLoad(web) {
       }
     }
     const memoryAfterKB = residentKB(app.child.pid);
-    return { rows, generator, memoryBeforeKB, memoryAfterKB, neverReading: await neverReadingMemory(app) };
+    return { rows, generator, memoryBeforeKB, memoryAfterKB, neverReading: await neverReadingMemory(app, bundle) };
   } finally {
     process.off('SIGINT', stopAll).off('SIGTERM', stopAll);
     await Promise.all(started.map(stopProcess));
@@ -668,17 +668,17 @@ async function measureLoad(web) {
 
 /**
  * @param {{ url: string, child: import('node:child_process').ChildProcess }} app
+ * @param {string} bundle the bundle's path, which the clients ask for
  * @returns {Promise<{ connections: number, perConnectionKB: number, servedMeanwhile: boolean }>}
  */
-async function neverReadingMemory(app) {
+async function neverReadingMemory(app, bundle) {
   const { port } = new URL(app.url);
-  const scripts = readdirSync(path.join(work, 'dist/_expo/static/js/web')).find((name) => name.endsWith('.js'));
   const before = residentKB(app.child.pid);
   const sockets = Array.from({ length: NEVER_READING.connections }, () => {
     const socket = createConnection(Number(port), '127.0.0.1');
     socket.on('error', () => {});
     socket.pause();
-    socket.write(`GET /_expo/static/js/web/${scripts} HTTP/1.1\r\nHost: a\r\n\r\n`.repeat(NEVER_READING.requests));
+    socket.write(`GET ${bundle} HTTP/1.1\r\nHost: a\r\n\r\n`.repeat(NEVER_READING.requests));
     return socket;
   });
   try {

@@ -60,8 +60,8 @@ const ABSOLUTE_FORM = /^https?:\/\/([^/?#]*)/i;
 
 /** The limits that keep one client from holding the server or crowding out the others. */
 export const LIMITS = {
-  // Connections held at once. At the bound, a new connection first closes the longest-idle one
-  // between requests; with none idle, it is closed as it comes.
+  // Connections held at once. At the bound, a new connection first closes the oldest one between
+  // requests; with none between requests, it is closed as it comes.
   maxConnections: 1024,
   // Connections one client address may hold once the server holds half its bound: past that, a new
   // connection from an address that holds this many is closed as it comes, so that one client
@@ -99,10 +99,10 @@ const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^::ffff:
  * codings it ranks alike, the smaller first. Undefined when it accepts none of them.
  * @param {string | undefined} acceptEncoding
  * @param {string[]} available
- * @param {string} [availableKey] `available` joined, worked out once by a caller that has it
+ * @param {string} availableKey `available` joined, worked out once with it
  * @returns {string | undefined}
  */
-function preferredEncoding(acceptEncoding, available, availableKey = available.join(',')) {
+function preferredEncoding(acceptEncoding, available, availableKey) {
   const key = `${availableKey}\0${acceptEncoding}`;
   if (NEGOTIATED.has(key)) return NEGOTIATED.get(key);
   // negotiator 1's `preferred` option, which its published types (0.6) do not list.
@@ -184,16 +184,16 @@ function readPath(target) {
 }
 
 /**
- * The path a request names, read from its target in origin or absolute form (null: none), and
- * whether its Host is the one valid Host that HTTP/1.1 asks for.
+ * The path a request names, read from its target in origin or absolute form (null: none), whether
+ * its Host is the one valid Host that HTTP/1.1 asks for, and, in the same pass over its headers,
+ * whether it can take a file's ready answer (`plain`) and its Accept-Encoding.
  * @param {import('node:http').IncomingMessage} req
  */
 function readTarget(req) {
   /** @type {string[]} */
   const hosts = [];
-  // What decides whether the request takes a file's ready answer, read in the same pass: whether
-  // it has a precondition, a range or a transfer coding, and its Accept-Encoding, joined as Node
-  // joins a repeated one.
+  // Plain unless it has a precondition, a range or a transfer coding; a repeated Accept-Encoding is
+  // joined as Node joins it.
   let plain = true;
   /** @type {string | undefined} */
   let acceptEncoding;
@@ -207,9 +207,7 @@ function readTarget(req) {
   }
   // HTTP/1.0 clients may leave Host out; none may send two, or one that names no host.
   const hostValid = hosts.length === 1 ? validHost(hosts[0]) : hosts.length === 0 && req.httpVersion === '1.0';
-  const target = req.url ?? '';
-  const found = readPathOf(target);
-  return { hostValid, urlPath: found, plain, acceptEncoding };
+  return { hostValid, urlPath: readPathOf(req.url ?? ''), plain, acceptEncoding };
 }
 
 // The headers that take a request off the ready answer.
@@ -240,7 +238,7 @@ function validHost(host) {
 function readPathOf(target) {
   if (target.startsWith('/')) return canonicalPath(target);
   const absolute = ABSOLUTE_FORM.exec(target);
-  if (!absolute) return canonicalPath(target);
+  if (!absolute) return null;
   // An http URI names a host (RFC 9110 §4.2.1), and its path is the request's.
   const authority = absolute[1];
   if (authority === '' || authority.includes('@') || !validHost(authority)) return null;
@@ -328,16 +326,15 @@ export function takeBuild(root) {
       const copy = byPath.get(`${file.urlPath}${suffix}`);
       return copy ? [{ encoding: name, body: copy.bytes }] : [];
     });
-    const made =
-      built.length === 0 && COMPRESSIBLE.test(file.urlPath) && urlPath !== `/${NOT_FOUND_PAGE}`
-        ? compressedCopies(file.bytes).map(({ encoding, body }) => ({ encoding, body }))
-        : [];
+    const made = built.length === 0 && COMPRESSIBLE.test(file.urlPath) ? compressedCopies(file.bytes) : [];
+    /** @type {{ encoding: string | null, body: Buffer }[]} */
     const copies = [...built, ...made, { encoding: null, body: file.bytes }];
     const negotiated = copies.length > 1;
     const pathRules = ruleHeaders(urlPath);
+    const encodings = copies.flatMap(({ encoding }) => encoding ?? []);
     resources.set(urlPath, {
-      encodings: copies.flatMap(({ encoding }) => encoding ?? []),
-      encodingsKey: copies.flatMap(({ encoding }) => encoding ?? []).join(','),
+      encodings,
+      encodingsKey: encodings.join(','),
       rules: pathRules,
       lastModified,
       modified: Date.parse(lastModified),
@@ -553,16 +550,19 @@ export async function startServer({ root, host, port, log = createLog(process.st
     return answerResource(req, resource, read);
   }
 
-  // The answer each connection is sending last, which a refusal of the parser's behind it waits for,
-  // and which a stop and the idle timeout look at.
-  /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse>} */
-  const responding = new WeakMap();
   /** @type {Set<import('node:stream').Duplex>} */
   const connections = new Set();
 
-  // Each connection's answers that have not all gone out yet, oldest first.
+  // Each connection's answers, oldest first, from the first that has not all gone out.
   /** @type {WeakMap<import('node:stream').Duplex, import('node:http').ServerResponse[]>} */
   const waiting = new WeakMap();
+  // The answer a connection is sending last, while it is still going out: what a refusal of the
+  // parser's behind it waits for, and what a stop, the stall check and the connection bound look at.
+  /** @param {import('node:stream').Duplex} socket */
+  const inFlight = (socket) => {
+    const res = waiting.get(socket)?.at(-1);
+    return res && !res.writableFinished ? res : undefined;
+  };
   /** @type {Map<string, number>} */
   const perAddress = new Map();
 
@@ -593,7 +593,6 @@ export async function startServer({ root, host, port, log = createLog(process.st
         socket.destroy();
         return;
       }
-      responding.set(socket, res);
       /** @type {Answer} */
       let answer;
       try {
@@ -607,18 +606,13 @@ export async function startServer({ root, host, port, log = createLog(process.st
       res.end(answer.body);
     },
   );
-  /** @param {import('node:stream').Duplex} socket */
-  const answering = (socket) => {
-    const res = responding.get(socket);
-    return res !== undefined && !res.writableFinished;
-  };
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
     const address = clientAddress(socket);
     const crowded = connections.size >= maxConnections / 2;
     if (crowded && (perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return void socket.destroy();
     if (connections.size >= maxConnections) {
       // The oldest connection between requests makes way; with none, the new one is refused.
-      const idle = [...connections].find((held) => !answering(held) && !held.destroyed);
+      const idle = [...connections].find((held) => !inFlight(held) && !held.destroyed);
       if (!idle) return void socket.destroy();
       idle.destroy();
       connections.delete(idle);
@@ -641,8 +635,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
     () => {
       const now = Date.now();
       for (const socket of connections) {
-        const res = responding.get(socket);
-        if (!res || res.writableFinished) {
+        const res = inFlight(socket);
+        if (!res) {
           progress.delete(socket);
           continue;
         }
@@ -675,8 +669,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
     const refuse = () => writeRawAnswer(socket, everyPath, CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400);
-    const res = responding.get(socket);
-    if (!res || res.writableFinished) return refuse();
+    const res = inFlight(socket);
+    if (!res) return refuse();
     res.once('finish', refuse);
     res.once('close', () => res.writableFinished || socket.destroy());
   });
@@ -705,8 +699,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
         });
         // Idle connections close now, the others once their answer is out.
         for (const socket of connections) {
-          const res = responding.get(socket);
-          if (res && !res.writableFinished) res.once('finish', () => socket.end());
+          const res = inFlight(socket);
+          if (res) res.once('finish', () => socket.end());
           else socket.destroy();
         }
       }),

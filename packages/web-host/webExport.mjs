@@ -18,8 +18,8 @@ import { NOT_FOUND_PAGE } from './server.mjs';
 
 /** The production page's service worker, at the top of the build, so that its scope is every path. */
 export const SERVICE_WORKER = 'sw.js';
-/** The page's record of it, which the page reads before it registers one. */
-export const SERVICE_WORKER_META = 'service-worker';
+// The page's record of it, which the page reads before it registers one.
+const SERVICE_WORKER_META = 'service-worker';
 
 /**
  * app.json's `expo`, as far as these steps read it.
@@ -42,7 +42,7 @@ function escapeAttribute(text) {
 }
 
 /** @param {App} app */
-export function backgroundColor(app) {
+function backgroundColor(app) {
   if (!/^#[0-9a-f]{6}$/i.test(app.backgroundColor ?? '')) {
     throw new Error(
       `app.json's expo.backgroundColor must be a colour of six hex digits, got ${JSON.stringify(app.backgroundColor)}`,
