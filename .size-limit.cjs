@@ -1,10 +1,12 @@
 // The size budgets, checked by `npm run test:size` and reported by `npm run bench`. Each is the
 // figure measured on Expo SDK 58 with a small margin, so that growth shows up as a failure; the
 // benchmark also prints each figure against a bare React Native app built the same way.
-const { freshBuild } = require('./scripts/pipeline/buildInputs.mjs');
+const { freshBuilds, orExit } = require('./scripts/pipeline/buildInputs.mjs');
+
+require('./scripts/requirePinnedTools.cjs')();
 
 // Measured only when made from the sources as they are.
-for (const build of /** @type {const} */ (['web', 'android', 'ios'])) freshBuild(__dirname, build);
+orExit(() => freshBuilds(__dirname, ['web', 'android', 'ios']));
 
 module.exports = [
   {

@@ -1,8 +1,11 @@
 import { defineConfig } from '@playwright/test';
 
 import type { BuildOptions } from './e2e/fixtures';
-import { freshBuild } from './scripts/pipeline/buildInputs.mjs';
+import { freshBuilds, orExit } from './scripts/pipeline/buildInputs.mjs';
+import requirePinnedTools from './scripts/requirePinnedTools.cjs';
 import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
+
+requirePinnedTools();
 
 const isCI = Boolean(process.env.CI);
 
@@ -19,8 +22,8 @@ const SERVERS = {
 const url = (server: keyof typeof SERVERS) => process.env[SERVERS[server].variable];
 
 // The tests read these builds, and the servers serve them: each must be made from the sources as
-// they are, or the run stops here and names the command that makes it again.
-for (const build of ['web', 'webDev', 'expoExport'] as const) freshBuild(__dirname, build);
+// they are, or the run stops here, naming what changed and the command that makes them again.
+orExit(() => freshBuilds(__dirname, ['web', 'webDev', 'expoExport']));
 
 export default defineConfig<BuildOptions>({
   testDir: 'e2e',

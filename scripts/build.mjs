@@ -49,11 +49,11 @@ if (extra.length > 0 || !(webLine || (isNative && !dev && !expoExport))) {
 }
 
 // Loaded only once the line is known to be right, and only what this build runs.
-const { forgetInputs, inputsKey, recordInputs } = await import('./pipeline/buildInputs.mjs');
+const { currentInputs, forgetInputs, recordInputs } = await import('./pipeline/buildInputs.mjs');
 
 const output = path.resolve(PROJECT, outputDir ?? (platform === 'web' ? 'dist' : `dist-${platform}`));
 // Taken before the build starts, so that a source edited while it runs leaves the build stale.
-const key = inputsKey(PROJECT, { platform, dev, expoExport, entryFile });
+const inputs = currentInputs(PROJECT, { platform, dev, expoExport, entryFile });
 forgetInputs(output);
 
 if (platform === 'android') {
@@ -70,7 +70,7 @@ if (platform === 'android') {
   exportWeb(PROJECT);
   await finishWebExport();
 }
-recordInputs(output, key);
+recordInputs(output, inputs);
 
 // The exported page, finished for a production host in one pass. The policy comes last of the
 // page's steps: it allows the inline styles of the page and of the not-found page by their hashes,

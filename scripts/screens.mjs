@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { drawScreen, layOutScreen, readNatives, SCREENS, startRelease } from '@zarvek/native-host';
 
 import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
-import { freshBuild } from './pipeline/buildInputs.mjs';
+import { freshBuilds, orExit } from './pipeline/buildInputs.mjs';
 import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,21 +24,16 @@ mkdirSync(output, { recursive: true });
 const background = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo.backgroundColor;
 const RELEASES = { android: ANDROID_RELEASE, ios: IOS_RELEASE };
 
+// Both builds are checked before either is drawn, so that a refusal names every stale one at once.
+const [androidFolder, iosFolder] = orExit(() => freshBuilds(PROJECT, ['android', 'ios']));
+const FOLDERS = { android: androidFolder, ios: iosFolder };
+
 const layouts = [];
 for (const platform of /** @type {const} */ (['android', 'ios'])) {
-  /** @type {{ javaScript: string, natives: ReturnType<typeof readNatives> }} */
-  let release;
-  try {
-    const folder = freshBuild(PROJECT, platform);
-    release = {
-      javaScript: readFileSync(path.join(folder, RELEASES[platform].javaScript), 'utf8'),
-      natives: readNatives(PROJECT, platform),
-    };
-  } catch (error) {
-    // A missing or stale build says what to do in its message.
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
+  const release = {
+    javaScript: readFileSync(path.join(FOLDERS[platform], RELEASES[platform].javaScript), 'utf8'),
+    natives: readNatives(PROJECT, platform),
+  };
   for (const screen of /** @type {(keyof typeof SCREENS)[]} */ (Object.keys(SCREENS))) {
     /** @type {Awaited<ReturnType<typeof layOutScreen>> & { screen: string }} */
     let layout;

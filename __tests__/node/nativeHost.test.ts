@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { DEVICES, readNatives, startRelease, type Host } from '@zarvek/native-host';
 
-import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
+import { freshBuilds } from '../../scripts/pipeline/buildInputs.mjs';
 import { ANDROID_RELEASE } from '../../scripts/pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from '../../scripts/pipeline/iosRelease.mjs';
 import {
@@ -68,11 +68,14 @@ const PLATFORMS: Record<
   },
 };
 
+// Checked as the suite loads, so that a stale build fails it once, with what changed.
+const [androidFolder, iosFolder] = freshBuilds(PROJECT, ['android', 'ios']);
+const FOLDERS: Record<Platform, string> = { android: androidFolder, ios: iosFolder };
 const releases = new Map<Platform, { javaScript: string; natives: ReturnType<typeof readNatives> }>();
 
 function release(platform: Platform) {
   if (!releases.has(platform)) {
-    const file = path.join(freshBuild(PROJECT, platform), PLATFORMS[platform].javaScript);
+    const file = path.join(FOLDERS[platform], PLATFORMS[platform].javaScript);
     releases.set(platform, { javaScript: fs.readFileSync(file, 'utf8'), natives: readNatives(PROJECT, platform) });
   }
   return releases.get(platform)!;

@@ -138,6 +138,8 @@ function opaqueHex(color: string) {
 }
 
 const major = (version: string) => version.replace(/^[^0-9]*/, '').split('.')[0];
+// Checked as the suite loads, so that a stale build fails it once, with what changed.
+const ANDROID_BUILD = freshBuild(PROJECT, 'android');
 
 beforeAll(async () => {
   copy = copyProject('zarvek-native-');
@@ -145,7 +147,7 @@ beforeAll(async () => {
   const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], options);
   prebuildOutput = prebuild.stdout + prebuild.stderr;
   iosProject = IOSConfig.XcodeUtils.getProjectName(copy);
-  androidBundle = fs.readFileSync(path.join(freshBuild(PROJECT, 'android'), ANDROID_RELEASE.bytecode));
+  androidBundle = fs.readFileSync(path.join(ANDROID_BUILD, ANDROID_RELEASE.bytecode));
 }, 300_000);
 
 afterAll(() => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { freshBuilds } from '../../scripts/pipeline/buildInputs.mjs';
 import { decode } from '../../scripts/testing/pixels.mjs';
 import { ARABIC_RUN, EXPECTED_MESSAGE, EXPECTED_NAME, LEFT_TO_RIGHT_MARK } from '../expected';
 import { PROJECT } from './projectCopy';
@@ -42,6 +43,9 @@ type Screen = {
   picture: string;
 };
 
+// Checked as the suite loads, so that a stale build fails it once, with what changed, and not each
+// test after a failed layout.
+freshBuilds(PROJECT, ['android', 'ios']);
 const OUTPUT = path.join(PROJECT, 'test-results/native-screens');
 const run = promisify(execFile);
 let screens: Screen[];

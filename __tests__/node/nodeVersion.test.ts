@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import semver from 'semver';
 
-import { PROJECT } from './projectCopy';
+import { copyProject, PROJECT } from './projectCopy';
 
 const PINNED = fs.readFileSync(path.join(PROJECT, '.nvmrc'), 'utf8').trim();
 const { engines, packageManager, allowScripts } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'package.json'), 'utf8'));
@@ -186,4 +186,66 @@ tar -czf "$name.tgz" -C "${packages}/$name" package && echo "$name.tgz"
     expect(inShell('command -v node npm', env).split('\n')).toEqual([process.execPath, path.join(npmBin, 'npm')]);
     expect(fs.existsSync(path.join(folder, 'cache'))).toBe(false);
   });
+});
+
+describe('each suite command, on tools one patch away from the pinned ones', () => {
+  let copy: string;
+
+  beforeAll(() => {
+    copy = copyProject('zarvek-pinned-tools-');
+  });
+  afterAll(() => fs.rmSync(copy, { recursive: true, force: true }));
+
+  const onePatchAway = (version: string, by: number) => version.replace(/\d+$/, (patch) => String(Number(patch) + by));
+
+  // What each checks that a user runs alone, as the README names them.
+  const SUITES: [string, string[]][] = [
+    ['npm test and npm start', ['node', 'scripts/requirePinnedTools.cjs']],
+    ["Jest's projects", ['npx', 'jest', '--selectProjects', 'node', '--testPathPatterns', 'chromium']],
+    ['Playwright', ['npx', 'playwright', 'test', '--list']],
+    ['size-limit', ['npx', 'size-limit']],
+    ["the web host's tests", ['npm', 'test', '-w', '@zarvek/web-host']],
+    ["the native host's tests", ['npm', 'test', '-w', '@zarvek/native-host']],
+  ];
+
+  async function refusalOf([command, ...args]: string[], pins: { node: string; npm: string }) {
+    fs.writeFileSync(path.join(copy, '.nvmrc'), `${pins.node}\n`);
+    const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT, 'package.json'), 'utf8'));
+    fs.writeFileSync(path.join(copy, 'package.json'), JSON.stringify({ ...pkg, packageManager: `npm@${pins.npm}` }, null, 2));
+    const failed = await promisify(execFile)(command, args, { cwd: copy, env: { ...process.env, CI: '1' } }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    return { code: failed?.code, lines: failed?.stderr.split('\n').filter((line) => line.startsWith('This shell runs')) };
+  }
+
+  it.each(SUITES)(
+    '%s stop at once on a Node.js one patch newer, in one line',
+    async (_suite, command) => {
+      const node = onePatchAway(PINNED, 1);
+
+      expect(await refusalOf(command, { node, npm: PINNED_NPM! })).toEqual({
+        code: 1,
+        lines: [
+          `This shell runs Node.js ${PINNED}, not ${node}: run \`source scripts/use-node.sh\` first, then the same command.`,
+        ],
+      });
+    },
+    60_000,
+  );
+
+  it.each(SUITES.filter(([, [command]]) => command !== 'node'))(
+    '%s stop at once on an npm one patch older, in one line',
+    async (_suite, command) => {
+      const npm = onePatchAway(PINNED_NPM!, -1);
+
+      expect(await refusalOf(command, { node: PINNED, npm })).toEqual({
+        code: 1,
+        lines: [
+          `This shell runs npm ${PINNED_NPM}, not ${npm}: run \`source scripts/use-node.sh\` first, then the same command.`,
+        ],
+      });
+    },
+    60_000,
+  );
 });
