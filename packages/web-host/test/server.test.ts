@@ -344,6 +344,8 @@ describe('the build it takes at start', () => {
     fs.cpSync(root, saved, { recursive: true });
     try {
       fs.rmSync(path.join(root, 'manifest.webmanifest'));
+      fs.writeFileSync(path.join(root, 'index.html'), '<p>a page written after the start</p>');
+      fs.rmSync(path.join(root, BUNDLE.slice(1)));
       fs.writeFileSync(path.join(root, 'index.html.br'), brotliCompressSync('<p>a new build</p>'));
       fs.truncateSync(path.join(root, LARGE_FILE), 1000);
       fs.rmSync(path.join(root, 'favicon.ico'));
