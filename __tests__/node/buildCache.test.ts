@@ -1,9 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { copyProject } from './projectCopy';
+import { copyProject, PROJECT } from './projectCopy';
 
 const run = promisify(execFile);
 
@@ -34,3 +35,55 @@ it('rebuilds with an edited Paper import map instead of reusing cached transform
 
   expect(withPaperMap.length).toBeGreaterThan(withAppMap.length * 1.2);
 }, 300_000);
+
+describe("the key of the transform caches, for what Paper's Babel plugins read", () => {
+  // The key as babel.paper-inputs.js works it out in a folder of its own, beside the two files it
+  // reads and a react-native-paper of the given version.
+  function keyWith(change: (folder: string) => void = () => {}) {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-paper-inputs-'));
+    for (const file of ['babel.paper-inputs.js', 'babel.paper-mappings.js', 'babel.paper-themes.js']) {
+      fs.copyFileSync(path.join(PROJECT, file), path.join(folder, file));
+    }
+    const paper = path.join(folder, 'node_modules/react-native-paper');
+    fs.mkdirSync(path.join(paper, 'lib'), { recursive: true });
+    fs.copyFileSync(require.resolve('react-native-paper/lib/mappings.json'), path.join(paper, 'lib/mappings.json'));
+    fs.writeFileSync(path.join(paper, 'package.json'), JSON.stringify({ name: 'react-native-paper', version: '5.15.4' }));
+    try {
+      change(folder);
+      return execFileSync('node', ['-p', "require('./babel.paper-inputs.js')"], { cwd: folder, encoding: 'utf8' }).trim();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      'the import map',
+      (at: string) => fs.appendFileSync(path.join(at, 'babel.paper-mappings.js'), 'module.exports.mappings.Extra = {};\n'),
+    ],
+    ['the themes plugin', (at: string) => fs.appendFileSync(path.join(at, 'babel.paper-themes.js'), '// an edit\n')],
+    [
+      "Paper's version",
+      (at: string) =>
+        fs.writeFileSync(
+          path.join(at, 'node_modules/react-native-paper/package.json'),
+          JSON.stringify({ name: 'react-native-paper', version: '5.15.5' }),
+        ),
+    ],
+  ])('changes with %s', (_input, change) => {
+    expect(keyWith(change)).not.toBe(keyWith());
+  });
+
+  it('stays the same when nothing it reads changes', () => {
+    expect(keyWith((at) => fs.writeFileSync(path.join(at, 'babel.config.js'), '// another file\n'))).toBe(keyWith());
+  });
+
+  it("keys Jest's transform, through the plugin's options, and Metro's, through its cache version", () => {
+    const key = require(path.join(PROJECT, 'babel.paper-inputs.js'));
+    const { plugins } = require(path.join(PROJECT, 'babel.config.js'))({ cache: () => {} });
+    const { cacheVersion } = require(path.join(PROJECT, 'metro.config.js'));
+
+    expect(plugins).toContainEqual([require.resolve(path.join(PROJECT, 'babel.paper-themes.js')), { inputs: key }]);
+    expect(cacheVersion.split(':')).toContain(key);
+  });
+});
