@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import babelConfig from '../../babel.config.js';
+import paperInputsKey from '../../babel.paper-inputs.js';
+import metroConfig from '../../metro.config.js';
 import { copyProject, PROJECT } from './projectCopy';
 
 const run = promisify(execFile);
@@ -79,11 +82,9 @@ describe("the key of the transform caches, for what Paper's Babel plugins read",
   });
 
   it("keys Jest's transform, through the plugin's options, and Metro's, through its cache version", () => {
-    const key = require(path.join(PROJECT, 'babel.paper-inputs.js'));
-    const { plugins } = require(path.join(PROJECT, 'babel.config.js'))({ cache: () => {} });
-    const { cacheVersion } = require(path.join(PROJECT, 'metro.config.js'));
+    const { plugins } = babelConfig({ cache: () => {} });
 
-    expect(plugins).toContainEqual([require.resolve(path.join(PROJECT, 'babel.paper-themes.js')), { inputs: key }]);
-    expect(cacheVersion.split(':')).toContain(key);
+    expect(plugins).toContainEqual([path.join(PROJECT, 'babel.paper-themes.js'), { inputs: paperInputsKey }]);
+    expect(String(metroConfig.cacheVersion).split(':')).toContain(paperInputsKey);
   });
 });
