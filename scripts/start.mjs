@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { readSettingsOrExit, serveUntilStopped } from '@zarvek/web-host/server';
+import { listenProblem, readSettingsOrExit, serveUntilStopped } from '@zarvek/web-host/server';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,8 +24,13 @@ if (androidDeviceAttached()) {
   process.exit(run.status ?? 1);
 }
 
-// A bad HOST or PORT is reported before the build, not after it.
+// A bad HOST or PORT, or a port already in use, is reported before the build, not after it.
 const settings = readSettingsOrExit();
+const problem = await listenProblem(settings);
+if (problem !== null) {
+  console.error(problem);
+  process.exit(1);
+}
 console.log('Building the web app…');
 // The export's own progress shows as it happens.
 const build = spawnSync(process.execPath, ['scripts/build.mjs', 'web'], {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Serves a web build until stopped: `npx web-host [FOLDER]` (default ./dist), on HOST (default
-// 127.0.0.1) and PORT (default 8080). It prints its URL once it listens and stops on SIGINT or
-// SIGTERM.
+// 127.0.0.1) and PORT (default 8080). It prints its URL once it listens, and stops on SIGINT,
+// SIGTERM or SIGHUP.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 

@@ -708,6 +708,20 @@ export async function startServer({ root, host, port, log = createLog(process.st
 }
 
 /**
+ * Why the server could not listen with these settings, in one line, or null when it could: asked
+ * before work that comes before listening (a build), so that a port in use is said at once.
+ * @param {{ host: string, port: number }} settings
+ * @returns {Promise<string | null>}
+ */
+export function listenProblem(settings) {
+  return new Promise((resolve) => {
+    const probe = new NetServer();
+    probe.once('error', (error) => resolve(explainListenError(error, settings)));
+    probe.listen({ host: settings.host, port: settings.port, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+/**
  * @param {NodeJS.ErrnoException} error
  * @param {{ host: string, port: number }} settings
  */
@@ -766,7 +780,9 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit(), {
       stop = { signal, at: Date.now() };
       out('Stopping: letting the answers in flight finish');
       await running.close();
-      exitAfterOutput(0);
+      out(`Stopped on ${signal}`);
+      // The code of a stop by that signal, as a shell or a process manager reads it.
+      exitAfterOutput(128 + osConstants.signals[signal]);
     });
   }
   // Node would open its inspector on a port of its own at SIGUSR1; a listener keeps it closed.

@@ -1281,9 +1281,11 @@ describe('the serve command', () => {
       expect(await acceptsConnections(port)).toBe(false);
       download.resume();
       await once(download, 'close');
-      const { code } = await exited;
+      const { code, stdout } = await exited;
 
-      expect(code).toBe(0);
+      // A stop by the signal, as a shell reads it: 128 and the signal's number.
+      expect(code).toBe(128 + os.constants.signals[signal]);
+      expect(stdout.trim().split('\n').at(-1)).toBe(`Stopped on ${signal}`);
       const stream = Buffer.concat(chunks);
       expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
     },
@@ -1344,11 +1346,11 @@ describe('the serve command', () => {
     child.kill('SIGTERM');
     const { code, stderr } = await exited;
 
-    expect(code).toBe(0);
+    expect(code).toBe(128 + os.constants.signals.SIGTERM);
     expect(stderr).not.toMatch(/Debugger listening/);
   });
 
-  it('drains and exits 0 on SIGTERM though its standard output has no reader any more', async () => {
+  it('drains and exits as stopped by SIGTERM though its standard output has no reader any more', async () => {
     const { child, exited, port } = await serveOnAnyPort();
     // The reader of the server's output goes, as a log pipe's would.
     child.stdout!.destroy();
@@ -1362,7 +1364,7 @@ describe('the serve command', () => {
     await once(download, 'close');
     const { code } = await exited;
 
-    expect(code).toBe(0);
+    expect(code).toBe(128 + os.constants.signals.SIGTERM);
     const stream = Buffer.concat(chunks);
     expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
   });
