@@ -45,6 +45,8 @@ export default defineConfig<BuildOptions>({
       name: 'production',
       // The render count needs the component names that only the development build keeps.
       testIgnore: ['renders.spec.ts', 'cdn.spec.ts'],
+      // Each project runs only the tests meant for its build, so that none shows as skipped.
+      grepInvert: /@development/,
       use: { baseURL: url('production'), buildFolder: 'dist' },
     },
     {
@@ -58,6 +60,7 @@ export default defineConfig<BuildOptions>({
       // server that is not running.
       name: 'development',
       testMatch: ['hydration.spec.ts', 'renders.spec.ts', 'offline.spec.ts'],
+      grepInvert: /@production/,
       use: {
         baseURL: url('development'),
         buildFolder: 'dist-dev',

@@ -60,8 +60,8 @@ function cachedURLs(page: Page) {
   );
 }
 
-test.describe('the production build', () => {
-  test.skip(({ buildFolder }) => buildFolder !== 'dist', 'the service worker is the production build’s');
+// The service worker is the production build's: its tests are tagged for that build's project.
+test.describe('the production build', { tag: '@production' }, () => {
 
   test('is controlled by its service worker after a first visit', async ({ page }) => {
     await openControlled(page);
@@ -161,8 +161,7 @@ test.describe('the production build', () => {
   });
 });
 
-test.describe('the production build on a hostile network', () => {
-  test.skip(({ buildFolder }) => buildFolder !== 'dist', 'the service worker is the production build’s');
+test.describe('the production build on a hostile network', { tag: '@production' }, () => {
 
   for (const [kind, answer] of HOSTILE_ANSWERS) {
     test(`opens offline after an online visit that got ${kind} for the page`, async ({ page, context, baseURL }) => {
@@ -233,8 +232,8 @@ test.describe('the production build on a hostile network', () => {
 });
 
 test.describe('a page with no worker of its own', () => {
-  test('registers none in the development build', async ({ page, context, buildFolder }) => {
-    test.skip(buildFolder !== 'dist-dev', 'live reload needs a page with no worker');
+  // Live reload needs a page with no worker.
+  test('registers none in the development build', { tag: '@development' }, async ({ page, context }) => {
     const registrations = await recordRegistrations(context);
 
     await openHome(page);
@@ -245,8 +244,8 @@ test.describe('a page with no worker of its own', () => {
 
   // Expo's own export, deployed where the production build was installed: its page removes the
   // worker it finds, and what that worker kept, so that no earlier build goes on serving offline.
-  test("removes an installed build's worker when Expo's own export replaces it", async ({ browser, buildFolder }) => {
-    test.skip(buildFolder !== 'dist', 'one run is enough');
+  // One run is enough: it serves builds of its own.
+  test("removes an installed build's worker when Expo's own export replaces it", { tag: '@production' }, async ({ browser }) => {
     const installed = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-installed-'));
     const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-expo-export-'));
     fs.cpSync(path.join(PROJECT, 'dist'), installed, { recursive: true });
@@ -285,8 +284,8 @@ test.describe('a page with no worker of its own', () => {
   });
 
   // `npx expo export --platform web`, as Expo's hosting guide deploys it, writes no sw.js.
-  test("registers none, and logs nothing, in Expo's own export", async ({ browser, buildFolder }) => {
-    test.skip(buildFolder !== 'dist', 'one run is enough');
+  // One run is enough: it serves a build of its own.
+  test("registers none, and logs nothing, in Expo's own export", { tag: '@production' }, async ({ browser }) => {
     const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-expo-export-'));
     fs.cpSync(path.join(PROJECT, 'dist-expo'), exported, { recursive: true });
     expect(fs.existsSync(path.join(exported, 'sw.js'))).toBe(false);

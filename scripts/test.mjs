@@ -5,6 +5,10 @@ import { spawn } from 'node:child_process';
 
 const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:native', 'test:e2e', 'test:size'];
 
+// A CI log is plain text: tools that colour their output whenever CI is set (size-limit) are asked
+// not to.
+const STAGE_ENV = process.env.CI ? { ...process.env, NO_COLOR: '1' } : process.env;
+
 /** @type {import('node:child_process').ChildProcess | undefined} */
 let running;
 // A stop asked for while a stage runs goes to that stage, and no stage starts after it.
@@ -19,7 +23,7 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
 /** @param {string} stage @returns {Promise<boolean>} */
 function runStage(stage) {
   return new Promise((resolve) => {
-    running = spawn('npm', ['run', stage], { stdio: 'inherit' });
+    running = spawn('npm', ['run', stage], { stdio: 'inherit', env: STAGE_ENV });
     running.on('error', () => resolve(false));
     running.on('exit', (code) => resolve(code === 0));
   });

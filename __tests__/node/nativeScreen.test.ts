@@ -211,23 +211,38 @@ describe.each(['android', 'ios'])('the %s screen', (platform) => {
       top: Math.floor(message.ink.top * scale) - 1,
       bottom: Math.ceil(message.ink.bottom * scale) + 1,
     };
-    let outsideNotBlack = 0;
-    let insideWhite = 0;
+    // What was drawn where, so that a failure says which colour it found and at which pixel.
+    const outsideNotBlack: { count: number; first?: string } = { count: 0 };
+    const inkColours = new Map<string, number>();
     for (let y = 0; y < image.height; y++) {
       for (let x = 0; x < image.width; x++) {
         const offset = (y * image.width + x) * 4;
         const [red, green, blue] = image.data.subarray(offset, offset + 3);
+        const colour = `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
         const inside = x >= inkBox.left && x < inkBox.right && y >= inkBox.top && y < inkBox.bottom;
-        if (!inside && red + green + blue !== 0) outsideNotBlack++;
-        if (inside && red === 255 && green === 255 && blue === 255) insideWhite++;
+        if (inside) inkColours.set(colour, (inkColours.get(colour) ?? 0) + 1);
+        else if (colour !== '#000000') {
+          outsideNotBlack.count++;
+          outsideNotBlack.first ??= `${colour} at (${x}, ${y})`;
+        }
       }
     }
+    const white = inkColours.get('#FFFFFF') ?? 0;
+    const commonestInk = [...inkColours]
+      .filter(([colour]) => colour !== '#000000')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([colour, count]) => `${colour} × ${count}`);
 
     expect({ width: image.width, height: image.height }).toEqual({
       width: Math.round(window.width * scale),
       height: Math.round(window.height * scale),
     });
-    expect(outsideNotBlack).toBe(0);
-    expect(insideWhite).toBeGreaterThan(1000);
+    expect({ outsideTheInk: outsideNotBlack }).toEqual({ outsideTheInk: { count: 0 } });
+    expect({ inkBox, moreThan1000White: white > 1000, commonestInk }).toEqual({
+      inkBox,
+      moreThan1000White: true,
+      commonestInk: expect.arrayContaining([expect.stringMatching(/^#FFFFFF × /)]),
+    });
   });
 });

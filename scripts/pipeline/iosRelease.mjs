@@ -71,6 +71,11 @@ export function buildIosRelease(projectRoot, folder, { entryFile } = {}) {
     mkdirSync(path.join(folder, sub), { recursive: true });
   }
   for (const [command, ...args] of iosReleaseCommands(projectRoot, { buildDir, resources, sourceMap, entryFile })) {
+    if (path.basename(command) === 'hermesc') {
+      console.log(
+        "hermesc, as Xcode's phase runs it: its warnings are of globals that React Native's host defines at start, which Xcode shows too.",
+      );
+    }
     run(command, args);
   }
   // As the script does, only the composed map is kept; the JavaScript is kept too, for the tests.

@@ -64,18 +64,31 @@ for (const platform of PLATFORMS) {
       expect([...data.subarray(0, 3)]).toEqual([0, 0, 0]);
       // White pixels where the text's glyphs are inked, and nowhere outside them.
       const ink = screen.texts[0].ink!;
-      const inInk = { white: 0, other: 0 };
-      const outside = { white: 0, other: 0 };
+      // Counted by colour, so that a failure says what was drawn, and where the first stray white is.
+      const inInk = new Map<string, number>();
+      const whiteOutside: { count: number; first?: string } = { count: 0 };
       for (let at = 0; at < data.length; at += info.channels) {
         const x = (at / info.channels) % info.width;
         const y = Math.floor(at / info.channels / info.width);
         const inside = [x / screen.window.scale, y / screen.window.scale];
-        const counts =
-          inside[0] >= ink.left && inside[0] <= ink.right && inside[1] >= ink.top && inside[1] <= ink.bottom ? inInk : outside;
-        counts[data[at] > 200 && data[at + 1] > 200 && data[at + 2] > 200 ? 'white' : 'other']++;
+        const white = data[at] > 200 && data[at + 1] > 200 && data[at + 2] > 200;
+        if (inside[0] >= ink.left && inside[0] <= ink.right && inside[1] >= ink.top && inside[1] <= ink.bottom) {
+          const colour = `#${[...data.subarray(at, at + 3)].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+          inInk.set(white ? 'white' : colour, (inInk.get(white ? 'white' : colour) ?? 0) + 1);
+        } else if (white) {
+          whiteOutside.count++;
+          whiteOutside.first ??= `(${x}, ${y})`;
+        }
       }
-      expect(inInk.white).toBeGreaterThan(100);
-      expect(outside.white).toBe(0);
+      const commonestInInk = [...inInk]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([colour, count]) => `${colour} × ${count}`);
+      expect({ moreThan100WhiteInInk: (inInk.get('white') ?? 0) > 100, commonestInInk, whiteOutside }).toEqual({
+        moreThan100WhiteInInk: true,
+        commonestInInk: expect.arrayContaining([expect.stringMatching(/^white × /)]),
+        whiteOutside: { count: 0 },
+      });
     });
   });
 }
