@@ -28,15 +28,27 @@ async function outcome(command: string, args: string[], env: NodeJS.ProcessEnv =
 
 describe('npm test', () => {
   // A project whose stages each print their name and exit with the code given for it.
-  async function runStages(codes: Record<string, number>) {
-    const scripts = Object.fromEntries(STAGES.map((stage) => [stage, `echo ran ${stage}; exit ${codes[stage] ?? 0}`]));
+  // The last stage also prints a word in green with the colour library size-limit uses.
+  const PICOCOLORS = require.resolve('picocolors', { paths: [require.resolve('size-limit')] });
+  async function runStages(codes: Record<string, number>, env: NodeJS.ProcessEnv = process.env) {
+    const scripts = Object.fromEntries(
+      STAGES.map((stage) => [
+        stage,
+        [
+          `echo ran ${stage}`,
+          ...(stage === 'test:size' ? [`node -e 'console.log(require(${JSON.stringify(PICOCOLORS)}).green("in green"))'`] : []),
+          `exit ${codes[stage] ?? 0}`,
+        ].join('; '),
+      ]),
+    );
     fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'stages', scripts }));
-    const { code, stdout } = await outcome('node', [path.join(PROJECT, 'scripts/test.mjs')]);
+    const { code, stdout } = await outcome('node', [path.join(PROJECT, 'scripts/test.mjs')], env);
     const lines = stdout.split('\n');
     return {
       code,
       ran: lines.filter((line) => line.startsWith('ran ')).map((line) => line.slice(4)),
       summary: lines.filter((line) => /^(\S+: (passed|FAILED)|stages: .*)$/.test(line)),
+      green: lines.filter((line) => line.includes('in green') && !line.startsWith('>')),
     };
   }
 
@@ -46,6 +58,12 @@ describe('npm test', () => {
     expect(code).toBe(0);
     expect(ran).toEqual(STAGES);
     expect(summary).toEqual([...STAGES.map((stage) => `${stage}: passed`), 'stages: 7 passed, 0 failed']);
+  }, 60_000);
+
+  it('asks its stages for plain text on CI, where size-limit would colour it', async () => {
+    const { green } = await runStages({}, { ...process.env, CI: 'true', NO_COLOR: undefined, FORCE_COLOR: undefined });
+
+    expect(green).toEqual(['in green']);
   }, 60_000);
 
   it.each([
