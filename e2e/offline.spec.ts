@@ -62,7 +62,6 @@ function cachedURLs(page: Page) {
 
 // The service worker is the production build's: its tests are tagged for that build's project.
 test.describe('the production build', { tag: '@production' }, () => {
-
   test('is controlled by its service worker after a first visit', async ({ page }) => {
     await openControlled(page);
 
@@ -162,7 +161,6 @@ test.describe('the production build', { tag: '@production' }, () => {
 });
 
 test.describe('the production build on a hostile network', { tag: '@production' }, () => {
-
   for (const [kind, answer] of HOSTILE_ANSWERS) {
     test(`opens offline after an online visit that got ${kind} for the page`, async ({ page, context, baseURL }) => {
       await openControlled(page);
