@@ -1,113 +1,125 @@
-// The JavaScript engine a phone runs the release on, Hermes V1 (hermes-compiler 260318099, bytecode
-// 99), as far as it differs from the V8 context the host stand-in (hostStandIn.mjs) starts the
-// release in: what Hermes lacks is taken out of the context, and what it has that the context lacks
-// is put in, before the bundle runs. A release that leans on a V8-only API then fails under the
-// stand-in as it would fail on the phone.
-//
-// Sources: the two engines measured side by side with one probe script (the Hermes V1 VM and Node's
-// V8), and Hermes's own documentation: doc/Features.md and doc/IntlAPIs.md in facebook/hermes. A
-// Hermes upgrade changes this table (UPGRADING.md).
+// The JavaScript engine a phone runs the release on, Hermes V1, stood in for by the V8 context that
+// the host stand-in (hostStandIn.mjs) starts the release in. Its built-in surface is data: the
+// measured list of every path in hermesV1.surface.txt. Before the bundle runs, the context is given
+// what Hermes has and V8 lacks, then everything else of V8's is taken out, so that the context walks
+// to exactly that list; its Promise is the one Hermes ships (then/promise, as React Native's own
+// fallback), its async functions await through it, and its errors carry Hermes's stacks. What still
+// differs is in the package's README. A Hermes upgrade replaces the data file (UPGRADING.md).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { transformSync } from '@babel/core';
+
+// This file, as Node loads it and as Jest's CommonJS transform of it does.
+const HERE = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+const require = createRequire(HERE);
 
 /**
- * What the context must not have, by the path from its global object, with the reason for each.
- * `platforms` limits an entry to the devices it holds on.
- * @type {{ path: string, why: string, platforms?: ('android' | 'ios')[] }[]}
+ * The measured surface: the hermes-compiler release and bytecode version it was measured on, and
+ * its paths on each platform, sorted.
+ * @returns {{ compiler: string, bytecode: number, paths: Record<'android' | 'ios', string[]> }}
  */
-export const ABSENT = [
-  { path: 'Array.prototype.toSorted', why: 'measured: undefined in Hermes V1' },
-  { path: 'Array.fromAsync', why: 'measured: undefined in Hermes V1' },
-  { path: 'Symbol.dispose', why: 'measured: undefined in Hermes V1 (no explicit resource management)' },
-  { path: 'Float16Array', why: 'measured: undefined in Hermes V1' },
-  { path: 'SharedArrayBuffer', why: 'measured: undefined in Hermes V1' },
-  { path: 'Atomics', why: 'measured: undefined in Hermes V1' },
-  { path: 'WebAssembly', why: 'measured: undefined in Hermes V1' },
-  { path: 'Temporal', why: 'measured: undefined in Hermes V1' },
-  { path: 'console', why: 'measured: undefined in Hermes V1; React Native installs its own at start' },
-  {
-    path: 'Intl.NumberFormat.prototype.formatToParts',
-    why: "IntlAPIs.md: supported on Android only, through Java's formatter",
-    platforms: ['ios'],
-  },
-];
+export function readSurface() {
+  const text = readFileSync(path.join(path.dirname(HERE), 'hermesV1.surface.txt'), 'utf8');
+  const header = (/** @type {string} */ key) => new RegExp(`^# ${key} (\\S+)$`, 'm').exec(text)?.[1];
+  const compiler = header('hermes-compiler');
+  const bytecode = Number(header('bytecode'));
+  if (!compiler || !Number.isInteger(bytecode))
+    throw new Error('hermesV1.surface.txt names no hermes-compiler or bytecode version');
+  const lines = text.split('\n').filter((line) => line && !line.startsWith('#'));
+  /** @param {'android' | 'ios'} platform */
+  const on = (platform) =>
+    lines
+      .map((line) => line.split(' '))
+      .filter(([, only]) => only === undefined || only === platform)
+      .map(([path]) => path)
+      .sort();
+  return { compiler, bytecode, paths: { android: on('android'), ios: on('ios') } };
+}
+
+// What runs inside the context, as source.
+const ENGINE = readFileSync(path.join(path.dirname(HERE), 'hermesV1.engine.js'), 'utf8').replace(/;\s*$/, '');
 
 /**
- * The only Intl services Hermes has on a phone (IntlAPIs.md, "Supported on both platforms"; the
- * measured VM lacked PluralRules, RelativeTimeFormat, ListFormat, DisplayNames, Segmenter and
- * Locale): every other member of V8's Intl is taken out.
+ * The walk as source that evaluates, in a context, to the sorted paths of that context's global
+ * object, the host's `bindings` (paths) left out: `vm.runInContext(SURFACE_WALK, context)(bindings)`.
  */
-export const INTL_SERVICES = ['Collator', 'DateTimeFormat', 'NumberFormat', 'getCanonicalLocales'];
+export const SURFACE_WALK = `((bindings) =>
+  [...new Set(${ENGINE}.surfaceOf(bindings).map(({ path }) => path))].filter((path) => !bindings.includes(path)).sort())`;
+
+// Hermes's Promise is then/promise (its core, ES6 statics, finally and rejection tracking, as React
+// Native bundles them for an engine without a Promise of its own), and its helpers for the async
+// generators it compiles are Babel's: their modules' sources, by the name each is required by.
+const MODULE_SOURCES = Object.fromEntries(
+  [
+    ...['core', 'es6-extensions', 'finally', 'rejection-tracking'].map((name) => `promise/lib/${name}`),
+    ...['OverloadYield', 'wrapAsyncGenerator', 'awaitAsyncGenerator', 'asyncGeneratorDelegate'].map(
+      (name) => `@babel/runtime/helpers/${name}`,
+    ),
+  ].map((name) => [name, readFileSync(require.resolve(name), 'utf8')]),
+);
 
 /**
- * What Hermes has that a V8 context lacks, where React Native's code looks for it, each as source
- * run in the context, with the reason for it.
- * @type {{ path: string, why: string, source: string }[]}
- */
-export const PROVIDED = [
-  {
-    path: 'HermesInternal',
-    why: "Hermes's own global; React Native asks HermesInternal.hasPromise() whether the engine's Promise is Hermes's, and keeps it (measured: present in Hermes V1, whose Promise is its own)",
-    source: `Object.defineProperty(globalThis, 'HermesInternal', {
-      value: Object.freeze({ hasPromise: () => true }), writable: false, enumerable: false, configurable: false,
-    });`,
-  },
-  {
-    path: 'Error.prototype.jsEngine',
-    why: "measured: 'hermes' in Hermes V1; React Native's error reports carry it",
-    source: `Object.defineProperty(Error.prototype, 'jsEngine', { value: 'hermes', writable: true, enumerable: false, configurable: true });`,
-  },
-  {
-    path: 'TextEncoder',
-    why: 'measured: built into Hermes V1; a bare V8 context has none',
-    source: `globalThis.TextEncoder = class TextEncoder {
-      get encoding() { return 'utf-8'; }
-      encode(input = '') {
-        const bytes = [];
-        for (const char of String(input).toWellFormed()) {
-          const code = char.codePointAt(0);
-          if (code < 0x80) bytes.push(code);
-          else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 63));
-          else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
-          else bytes.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
-        }
-        return new Uint8Array(bytes);
-      }
-    };`,
-  },
-];
-
-/**
- * Shapes the global object of a V8 context (run inside it, as source) like Hermes V1's on `platform`.
+ * Shapes a V8 context like Hermes V1 on `platform`: source that evaluates, in the context, to a
+ * function of the host's own global bindings, which are left as they are.
  * @param {'android' | 'ios'} platform
  */
 export function hermesShapingSource(platform) {
-  const absent = ABSENT.filter(({ platforms }) => !platforms || platforms.includes(platform)).map(({ path }) => path);
-  return `(() => {
-    const absent = ${JSON.stringify(absent)};
-    const intlServices = new Set(${JSON.stringify(INTL_SERVICES)});
-    for (const path of absent) {
-      const keys = path.split('.');
-      const key = keys.pop();
-      const owner = keys.reduce((object, name) => object?.[name], globalThis);
-      if (owner === undefined || !(key in owner)) continue;
-      if (delete owner[key]) continue;
-      // A well-known symbol cannot be deleted from Symbol: Symbol itself is replaced by one that
-      // makes the same symbols and has every other static member.
-      if (path !== 'Symbol.' + key) throw new Error(path + ' cannot be taken out of the context');
-      const original = Symbol;
-      const replacement = function Symbol(description) {
-        if (new.target) throw new TypeError('Symbol is not a constructor');
-        return description === undefined ? original() : original(description);
-      };
-      for (const name of Reflect.ownKeys(original)) {
-        if (name !== key && name !== 'length' && name !== 'name') {
-          Object.defineProperty(replacement, name, Object.getOwnPropertyDescriptor(original, name));
-        }
-      }
-      globalThis.Symbol = replacement;
-    }
-    for (const name of Reflect.ownKeys(Intl)) {
-      if (typeof name === 'string' && !intlServices.has(name)) delete Intl[name];
-    }
-    ${PROVIDED.map(({ source }) => source).join('\n')}
-  })();`;
+  const { paths, compiler, bytecode } = readSurface();
+  const engine = { surface: paths[platform], modules: MODULE_SOURCES, runtime: { compiler, bytecode } };
+  return `((hostBindings) => ${ENGINE}.shape(${JSON.stringify(engine)}, hostBindings))`;
+}
+
+/** @type {Map<string, string>} */
+const lowered = new Map();
+
+/**
+ * The release's JavaScript with its async functions made generators that await through the
+ * context's Promise, as Hermes compiles them: V8's own `await` would take a tick more for every
+ * thenable. Nothing else of the code changes, and every line stays where it was. Made once a
+ * process for each bundle.
+ * @param {string} javaScript
+ */
+export function asHermesRunsIt(javaScript) {
+  let code = lowered.get(javaScript);
+  if (code === undefined) {
+    code =
+      transformSync(javaScript, {
+        babelrc: false,
+        configFile: false,
+        sourceType: 'script',
+        compact: false,
+        retainLines: true,
+        plugins: [require.resolve('@babel/plugin-transform-async-to-generator'), lexicalHelpers],
+      })?.code ?? javaScript;
+    lowered.set(javaScript, code);
+  }
+  return code;
+}
+
+// Babel's helpers for the async functions as constants of the script, not functions of the global
+// object, whose surface they would change.
+/** @param {{ types: typeof import('@babel/core').types }} babel */
+function lexicalHelpers({ types }) {
+  return {
+    visitor: {
+      Program: {
+        /** @param {import('@babel/core').NodePath<import('@babel/core').types.Program>} program */
+        exit(program) {
+          for (const statement of program.get('body')) {
+            if (!statement.isFunctionDeclaration()) continue;
+            const { id, params, body, generator, async } = statement.node;
+            if (!id || !/^(_asyncToGenerator|asyncGeneratorStep)\d*$/.test(id.name)) continue;
+            statement.replaceWith(
+              types.variableDeclaration('const', [
+                types.variableDeclarator(id, types.functionExpression(null, params, body, generator, async)),
+              ]),
+            );
+          }
+        },
+      },
+    },
+  };
 }

@@ -12,6 +12,8 @@
 // Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
 import vm from 'node:vm';
 
+import { asHermesRunsIt } from './hermesV1.mjs';
+
 const ROOT_TAG = 1;
 // Surface display modes, as the host's `DisplayMode` enum numbers them.
 const DISPLAY_MODE_VISIBLE = 1;
@@ -396,14 +398,21 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
   // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
   vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
-  // The phone's engine, Hermes V1: what it lacks taken out, what it has put in (hermesV1.mjs).
-  vm.runInContext(device.engine, context);
-  installExpo(context);
-  // The engine's own job queue, taken before the bundle replaces the global Promise with its own.
+  // The engine's own job queue, taken before anything replaces the global Promise.
   const queueMicrotask = vm.runInContext(
     '((then, settled) => (callback) => { then.call(settled, () => callback()); })(Promise.prototype.then, Promise.resolve())',
     context,
   );
+  // The host's own globals, beside the engine's: what it installs here, and what React Native's
+  // Hermes instance sets on Error.prototype.
+  const bindings = [...Object.keys(sandbox), 'global', 'window', 'expo', '__d', 'Error.prototype.jsEngine'];
+  // The phone's engine, Hermes V1, with the built-in surface measured on it (hermesV1.mjs).
+  vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings);
+  vm.runInContext(
+    "Object.defineProperty(Error.prototype, 'jsEngine', { value: 'hermes', writable: true, configurable: true });",
+    context,
+  );
+  installExpo(context);
 
   const drainMicrotasks = () => vm.runInContext('', context);
   // Counts the bundle's modules as they initialise: Metro's prelude installs its module registry
@@ -496,6 +505,8 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
 
   const host = {
     recorded,
+    /** The host's own globals and members, by their paths, which the engine's surface leaves out. */
+    bindings,
     /** The window the app is drawn in now. */
     get window() {
       return state.window;
@@ -507,7 +518,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     /** Evaluates the bundle; returns how long that took, in real milliseconds. */
     evaluate() {
       evaluationStarted = performance.now();
-      guarded('bundle', () => vm.runInContext(javaScript, context, { filename: device.sourceURL }));
+      guarded('bundle', () => vm.runInContext(asHermesRunsIt(javaScript), context, { filename: device.sourceURL }));
       return performance.now() - evaluationStarted;
     },
     /** Starts the surface as the host does once the bundle has loaded. */

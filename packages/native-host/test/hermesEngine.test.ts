@@ -1,101 +1,204 @@
-import { describe, it } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
 
 import { expect } from 'expect';
 
-import { ABSENT, PROVIDED } from '../hermesV1.mjs';
-import { createHost } from '../hostStandIn.mjs';
+import { SURFACE_WALK } from '../hermesV1.mjs';
+import { createHost, type Host } from '../hostStandIn.mjs';
 import { DEVICES, readNatives, startRelease } from '../index.mjs';
 import { buildFixture, PACKAGE } from './fixtureRelease.ts';
 
-// The host stand-in runs a release's JavaScript in V8 shaped like Hermes V1, the engine phones run
-// it in: what a phone lacks must be missing there too, or a release that would show a blank screen
-// on every phone would pass.
+// The host stand-in runs a release's JavaScript in V8 made to look like Hermes V1, the engine phones
+// run it in: what a phone lacks must be missing there too, what it has must be there and behave as
+// measured, or a release that a phone would fail (or run otherwise) would pass.
 
-// What Hermes V1 was measured to lack beside V8, and what it has that a bare V8 context lacks (or
-// that the app's own start uses and must keep), each on the platforms it holds on: written here
-// apart from the stand-in's own table, so that an entry taken out of the table fails a test.
-const MEASURED_ABSENT = {
-  both: [
-    'Array.prototype.toSorted',
-    'Array.fromAsync',
-    'Symbol.dispose',
-    'Float16Array',
-    'SharedArrayBuffer',
-    'Atomics',
-    'WebAssembly',
-    'Temporal',
-    'console',
-    'Intl.PluralRules',
-    'Intl.RelativeTimeFormat',
-    'Intl.ListFormat',
-    'Intl.DisplayNames',
-    'Intl.Segmenter',
-    'Intl.Locale',
-  ],
-  // Java's number formatter gives Android formatToParts; iOS has none.
-  ios: ['Intl.NumberFormat.prototype.formatToParts'],
-  android: [],
-};
-const MEASURED_PRESENT = {
-  both: [
-    'HermesInternal',
-    'TextEncoder',
-    'Error.prototype.jsEngine',
-    'Array.prototype.findLast',
-    'Object.groupBy',
-    'Symbol.iterator',
-  ],
-  ios: [],
-  android: ['Intl.NumberFormat.prototype.formatToParts'],
-};
-const MEASURED_INTL = ['Collator', 'DateTimeFormat', 'NumberFormat', 'getCanonicalLocales'];
+type Platform = keyof typeof DEVICES;
+const PLATFORMS = Object.keys(DEVICES) as Platform[];
 
-// The context's answers, from a bundle that only reports them through the host's logging hook.
-function typesInContext(platform: keyof typeof DEVICES, paths: string[]) {
-  const probe = `nativeLoggingHook(JSON.stringify({
-    types: Object.fromEntries(${JSON.stringify(paths)}.map((path) => [path, typeof path.split('.').reduce((object, key) => object?.[key], globalThis)])),
-    intl: Object.getOwnPropertyNames(Intl).sort(),
-    symbol: typeof Symbol('x'),
-    jsEngine: new Error().jsEngine,
-    hasPromise: typeof HermesInternal === 'object' && HermesInternal.hasPromise(),
-  }), 1);`;
-  const host = createHost({ javaScript: probe, device: DEVICES[platform](), ...readNatives(PACKAGE, platform) });
+// The measured surface, read here from the data file itself, apart from the stand-in's reading.
+const SURFACE_FILE = path.join(PACKAGE, 'hermesV1.surface.txt');
+const SURFACE_TEXT = fs.readFileSync(SURFACE_FILE, 'utf8');
+const measuredSurface = (platform: Platform) =>
+  SURFACE_TEXT.split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(' '))
+    .filter(([, only]) => only === undefined || only === platform)
+    .map(([entry]) => entry)
+    .sort();
+
+// A probe evaluated as a release's bundle, its value sent back through the host's logging hook
+// once the bundle's promise jobs have run.
+// `expression` is given the host's own globals, which are not the engine's.
+function evaluateInContext(platform: Platform, expression: (bindings: string[]) => string) {
+  const device = DEVICES[platform]();
+  const natives = readNatives(PACKAGE, platform);
+  const { bindings } = createHost({ javaScript: '', device, ...natives });
+  const javaScript = `Promise.resolve(${expression(bindings)}).then((value) => nativeLoggingHook(JSON.stringify({ value }), 1));`;
+  const host = createHost({ javaScript, device, ...natives });
   host.evaluate();
   expect(host.recorded.errors).toEqual([]);
-  return JSON.parse(host.recorded.console.at(-1)!.message);
+  return JSON.parse(host.recorded.console.at(-1)!.message).value;
 }
 
-for (const platform of Object.keys(DEVICES) as (keyof typeof DEVICES)[])
+for (const platform of PLATFORMS)
   describe(`the stand-in's engine on ${platform}`, () => {
-    it('lacks what Hermes V1 lacks, every entry of its table among them', () => {
-      const paths = [...MEASURED_ABSENT.both, ...MEASURED_ABSENT[platform]];
-      const { types } = typesInContext(platform, paths);
+    it('walks to exactly the surface measured on Hermes V1, every path of it and no other', () => {
+      const walked: string[] = evaluateInContext(platform, (bindings) => `${SURFACE_WALK}(${JSON.stringify(bindings)})`);
 
-      expect(types).toEqual(Object.fromEntries(paths.map((name) => [name, 'undefined'])));
-      // Nothing in the table that was not measured.
-      expect(
-        ABSENT.filter(({ platforms }) => !platforms || platforms.includes(platform))
-          .map(({ path }) => path)
-          .filter((path) => !paths.includes(path)),
-      ).toEqual([]);
-    });
-
-    it('has what Hermes V1 has, and Intl only with the services Hermes provides', () => {
-      const paths = [...MEASURED_PRESENT.both, ...MEASURED_PRESENT[platform]];
-      const { types, intl, symbol, jsEngine, hasPromise } = typesInContext(platform, paths);
-
-      expect(Object.entries(types).filter(([, type]) => type === 'undefined')).toEqual([]);
-      expect(intl).toEqual([...MEASURED_INTL].sort());
-      expect({ symbol, jsEngine, hasPromise }).toEqual({ symbol: 'symbol', jsEngine: 'hermes', hasPromise: true });
-      expect(PROVIDED.map(({ path }) => path).filter((path) => !paths.includes(path))).toEqual([]);
+      const surface = measuredSurface(platform);
+      expect({
+        missing: surface.filter((entry) => !walked.includes(entry)),
+        extra: walked.filter((entry) => !surface.includes(entry)),
+      }).toEqual({
+        missing: [],
+        extra: [],
+      });
     });
   });
 
-describe('a release that calls what Hermes V1 lacks', () => {
-  it('fails to start under the stand-in, with an error that names the API', async () => {
-    const javaScript = await buildFixture('sortedRoot', 'android');
+// Each probe with the value Hermes V1 gave it (../shared/engines' measurements), or, where only
+// the API's presence was measured, the value its standard gives.
+const PROBES: [string, string, unknown][] = [
+  ['Symbol takes no declared argument', 'Symbol.length', 0],
+  ['Symbol is its prototype’s constructor', 'Symbol.prototype.constructor === Symbol', true],
+  ['Symbol is a boxed symbol’s constructor', "Object(Symbol('x')).constructor === Symbol", true],
+  [
+    'Symbol still makes symbols and is no constructor',
+    "[typeof Symbol('x'), (() => { try { new Symbol(); } catch (e) { return e.name; } })()]",
+    ['symbol', 'TypeError'],
+  ],
+  [
+    'the enumerable globals are those of Hermes',
+    'Object.keys(globalThis).filter((key) => !HOST.includes(key)).sort()',
+    ['HermesAsyncIteratorsInternal', 'Promise', 'TextDecoder', 'TextEncoder'],
+  ],
+  ['atob', "atob('aGk=')", 'hi'],
+  ['btoa', "btoa('hi')", 'aGk='],
+  [
+    'btoa refuses a character over one byte',
+    "(() => { try { btoa('م'); } catch (e) { return e.name; } })()",
+    'InvalidCharacterError',
+  ],
+  ['atob of btoa', "atob(btoa('\\u00ff\\u0000z'))", '\u00ff\u0000z'],
+  [
+    'TextDecoder drops the byte-order mark',
+    'new TextDecoder().decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xd8, 0xa7, 0x68]))',
+    'اh',
+  ],
+  [
+    'TextDecoder keeps it with ignoreBOM',
+    "new TextDecoder('utf-8', { ignoreBOM: true }).decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68]))",
+    '\uFEFFh',
+  ],
+  [
+    'TextDecoder decodes four bytes to one code point',
+    'new TextDecoder().decode(new Uint8Array([0xf0, 0x9f, 0x98, 0x80]))',
+    '😀',
+  ],
+  ['TextDecoder replaces a byte that starts nothing', 'new TextDecoder().decode(new Uint8Array([0xff, 0x68]))', '\uFFFDh'],
+  [
+    'TextDecoder throws on a cut sequence when fatal',
+    "(() => { try { return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xc3])); } catch (e) { return e.name; } })()",
+    'TypeError',
+  ],
+  [
+    'TextDecoder says what it was made with',
+    "(({ encoding, fatal, ignoreBOM }) => [encoding, fatal, ignoreBOM])(new TextDecoder('UTF8', { fatal: true }))",
+    ['utf-8', true, false],
+  ],
+  [
+    'TextEncoder.encodeInto stops before a character that does not fit',
+    "new TextEncoder().encodeInto('hé', new Uint8Array(2))",
+    { read: 1, written: 1 },
+  ],
+  ['Math.sumPrecise adds exactly', 'Math.sumPrecise([1e20, 0.1, -1e20])', 0.1],
+  ['Math.sumPrecise rounds the exact sum once', 'Math.sumPrecise([0.1, 0.2, 0.3])', 0.6],
+  ['Math.sumPrecise of nothing is -0', 'Object.is(Math.sumPrecise([]), -0)', true],
+  ['HermesInternal says the Promise is its own', 'HermesInternal.hasPromise()', true],
+  ['Error.stackTraceLimit is no member of Error', "Object.hasOwn(Error, 'stackTraceLimit')", false],
+  ['Error.prototype.stack is an accessor', "typeof Object.getOwnPropertyDescriptor(Error.prototype, 'stack').get", 'function'],
+  [
+    'a stack is in Hermes’s shape, every frame the release’s own or native, none of the host’s',
+    "(([head, first, ...rest]) => [head, first.replace(/\\(.*\\)$/, '(LOCATION)'), rest.every((line) => /^ {4}at \\S+ \\(([^():]+:\\d+:\\d+|native)\\)$/.test(line))])((function namedFrame() { return new Error('x').stack; })().split('\\n'))",
+    ['Error: x', '    at namedFrame (LOCATION)', true],
+  ],
+  [
+    'a promise resolved with a thenable calls its then at once',
+    "(() => { const log = []; new Promise((resolve) => resolve({ then(r) { log.push('then'); r(); } })); log.push('sync'); return log.join(' '); })()",
+    'then sync',
+  ],
+  [
+    'Promise.resolve of a thenable calls its then at once',
+    "(() => { const log = []; Promise.resolve({ then(r) { log.push('then'); r(); } }); log.push('sync'); return log.join(' '); })()",
+    'then sync',
+  ],
+  [
+    'an await of a thenable goes on before a job queued after it',
+    "(() => { const log = []; const done = (async () => { await { then(r) { log.push('then'); r(); } }; log.push('after'); })(); Promise.resolve().then(() => log.push('tick')); return done.then(() => Promise.resolve()).then(() => log.join(' ')); })()",
+    'then after tick',
+  ],
+];
 
-    const host = startRelease('android', { javaScript, projectRoot: PACKAGE });
+for (const platform of PLATFORMS)
+  describe(`what Hermes V1 has, on ${platform}`, () => {
+    for (const [what, probe, measured] of PROBES) {
+      it(`behaves as measured: ${what}`, () => {
+        expect(evaluateInContext(platform, (bindings) => `((HOST) => ${probe})(${JSON.stringify(bindings)})`)).toEqual(measured);
+      });
+    }
+  });
+
+describe('the data, tied to the compiler that makes the releases', () => {
+  it("names the installed hermes-compiler's version and bytecode version", () => {
+    // React Native's own hermes-compiler, the one both platforms' release builds run.
+    const fromReactNative = createRequire(createRequire(path.join(PACKAGE, 'package.json')).resolve('react-native/package.json'));
+    const compilerPackage = fromReactNative.resolve('hermes-compiler/package.json');
+    const { version } = JSON.parse(fs.readFileSync(compilerPackage, 'utf8'));
+    const hermesc = path.join(
+      path.dirname(compilerPackage),
+      'hermesc',
+      `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`,
+      'hermesc',
+    );
+    const bytecode = /HBC bytecode version: (\d+)/.exec(execFileSync(hermesc, ['-version'], { encoding: 'utf8' }))?.[1];
+    const header = (key: string) => new RegExp(`^# ${key} (\\S+)$`, 'm').exec(SURFACE_TEXT)?.[1];
+
+    const installed = { compiler: version, bytecode };
+    const measuredOn = { compiler: header('hermes-compiler'), bytecode: header('bytecode') };
+    if (JSON.stringify(installed) !== JSON.stringify(measuredOn)) {
+      throw new Error(
+        `${path.relative(PACKAGE, SURFACE_FILE)} was measured on hermes-compiler ${measuredOn.compiler} (bytecode ${measuredOn.bytecode}), ` +
+          `and ${installed.compiler} (bytecode ${installed.bytecode}) is installed: measure it again (UPGRADING.md)`,
+      );
+    }
+  });
+});
+
+// The texts a release's last commit holds.
+function textsOf(host: Host) {
+  const texts: string[] = [];
+  const visit = (node: { props: Record<string, unknown>; children: unknown[] }) => {
+    if (typeof node.props.text === 'string') texts.push(node.props.text);
+    for (const child of node.children) visit(child as typeof node);
+  };
+  for (const child of host.recorded.commits.at(-1)?.children ?? []) visit(child);
+  return texts;
+}
+
+describe('releases that meet where Hermes V1 differs from V8', () => {
+  const FIXTURES = ['sortedRoot', 'transferRoot', 'decoderRoot', 'thenableRoot', 'throwingRoot'] as const;
+  const releases = new Map<string, string>();
+  before(async () => {
+    await Promise.all(FIXTURES.map(async (fixture) => releases.set(fixture, await buildFixture(fixture, 'android'))));
+  });
+  const start = (fixture: (typeof FIXTURES)[number]) =>
+    startRelease('android', { javaScript: releases.get(fixture)!, projectRoot: PACKAGE });
+
+  it('fails to start one that calls what Hermes V1 lacks, with an error that names the API', () => {
+    const host = start('sortedRoot');
 
     expect(host.recorded.commits.filter(({ children }) => children.length > 0)).toEqual([]);
     expect(host.recorded.errors).toContainEqual(
@@ -104,5 +207,32 @@ describe('a release that calls what Hermes V1 lacks', () => {
         message: expect.stringMatching(/^TypeError: CHANNELS\.toSorted is not a function/),
       }),
     );
+  });
+
+  for (const [what, fixture, text] of [
+    ['takes the fallback of one that looks for ArrayBuffer.prototype.transfer', 'transferRoot', 'copied'],
+    ['decodes UTF-8 with TextDecoder', 'decoderRoot', 'مرحبا Zarrvek'],
+    ['runs promise jobs in Hermes’s order for thenables and await', 'thenableRoot', 'then sync | then after tick'],
+  ] as const) {
+    it(what, () => {
+      const host = start(fixture);
+
+      expect({ errors: host.recorded.errors, texts: textsOf(host) }).toEqual({ errors: [], texts: [text] });
+    });
+  }
+
+  it("reports an error through React Native's own path with the frames a phone's stack gives", () => {
+    const host = start('throwingRoot');
+    const reported = host.recorded.errors.find(({ message }) => message.includes('no channel to open'));
+
+    expect(reported).toMatchObject({ fatal: true });
+    const frames = reported!.stack as { methodName: string; file: string; lineNumber: number; column: number }[];
+    // Parsed by React Native's Hermes stack parser: the throwing function first, then the module's
+    // own code, anonymous, every frame in the release's file and none of the host's.
+    expect(frames.slice(0, 2)).toEqual([
+      { methodName: 'readChannel', file: 'index.android.bundle', lineNumber: expect.any(Number), column: expect.any(Number) },
+      { methodName: 'anonymous', file: 'index.android.bundle', lineNumber: expect.any(Number), column: expect.any(Number) },
+    ]);
+    expect(frames.filter(({ file }) => file !== 'index.android.bundle')).toEqual([]);
   });
 });
