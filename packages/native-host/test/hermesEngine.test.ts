@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -28,6 +29,21 @@ const measuredSurface = (platform: Platform) =>
     .filter(([, only]) => only === undefined || only === platform)
     .map(([entry]) => entry)
     .sort();
+
+// The measurement as taken on 2027-01-02 (hermes-compiler 260318099.0.5): a digest of the file's
+// lines of paths, sorted, so that an entry taken out of the data, or put in, fails here. A new
+// measurement replaces the file and this digest together (UPGRADING.md).
+const MEASURED_DIGEST = '2138ca2eac13fe8de610d8ae6d7dc0550aafc443d77121ae868523f7aa0264d3';
+
+describe('the surface data', () => {
+  it('is the measurement as taken, entry for entry', () => {
+    const lines = SURFACE_TEXT.split('\n')
+      .filter((line) => line && !line.startsWith('#'))
+      .sort();
+
+    expect(createHash('sha256').update(lines.join('\n')).digest('hex')).toBe(MEASURED_DIGEST);
+  });
+});
 
 // A probe evaluated as a release's bundle, its value sent back through the host's logging hook
 // once the bundle's promise jobs have run.
