@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 
 const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:native', 'test:e2e', 'test:size'];
 
-// A CI log is plain text: tools that colour their output whenever CI is set (size-limit) are asked
-// not to.
-const STAGE_ENV = process.env.CI ? { ...process.env, NO_COLOR: '1' } : process.env;
+// A CI log is plain text: size-limit colours its output whenever CI is set, unless NO_COLOR is.
+// Only it is asked, since Metro's workers set FORCE_COLOR, and Node warns of the two together.
+/** @param {string} stage */
+const stageEnv = (stage) => (process.env.CI && stage === 'test:size' ? { ...process.env, NO_COLOR: '1' } : process.env);
 
 /** @type {import('node:child_process').ChildProcess | undefined} */
 let running;
@@ -23,7 +24,7 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
 /** @param {string} stage @returns {Promise<boolean>} */
 function runStage(stage) {
   return new Promise((resolve) => {
-    running = spawn('npm', ['run', stage], { stdio: 'inherit', env: STAGE_ENV });
+    running = spawn('npm', ['run', stage], { stdio: 'inherit', env: stageEnv(stage) });
     running.on('error', () => resolve(false));
     running.on('exit', (code) => resolve(code === 0));
   });

@@ -28,15 +28,21 @@ async function outcome(command: string, args: string[], env: NodeJS.ProcessEnv =
 
 describe('npm test', () => {
   // A project whose stages each print their name and exit with the code given for it.
-  // The last stage also prints a word in green with the colour library size-limit uses.
-  const PICOCOLORS = require.resolve('picocolors', { paths: [require.resolve('size-limit')] });
+  // The last stage also prints a word in green through size-limit's own colours; every stage says
+  // whether it was given NO_COLOR.
+  const SIZE_LIMIT_COLOURS = JSON.stringify(path.join(path.dirname(require.resolve('size-limit')), 'colors.js'));
   async function runStages(codes: Record<string, number>, env: NodeJS.ProcessEnv = process.env) {
     const scripts = Object.fromEntries(
       STAGES.map((stage) => [
         stage,
         [
           `echo ran ${stage}`,
-          ...(stage === 'test:size' ? [`node -e 'console.log(require(${JSON.stringify(PICOCOLORS)}).green("in green"))'`] : []),
+          `echo "${stage} NO_COLOR=\${NO_COLOR-unset}"`,
+          ...(stage === 'test:size'
+            ? [
+                `node --input-type=module -e 'const { default: color } = await import(${SIZE_LIMIT_COLOURS}); console.log(color("green")("in green"))'`,
+              ]
+            : []),
           `exit ${codes[stage] ?? 0}`,
         ].join('; '),
       ]),
@@ -49,6 +55,7 @@ describe('npm test', () => {
       ran: lines.filter((line) => line.startsWith('ran ')).map((line) => line.slice(4)),
       summary: lines.filter((line) => /^(\S+: (passed|FAILED)|stages: .*)$/.test(line)),
       green: lines.filter((line) => line.includes('in green') && !line.startsWith('>')),
+      noColor: lines.filter((line) => / NO_COLOR=/.test(line) && !line.startsWith('>')),
     };
   }
 
@@ -60,10 +67,11 @@ describe('npm test', () => {
     expect(summary).toEqual([...STAGES.map((stage) => `${stage}: passed`), 'stages: 7 passed, 0 failed']);
   }, 60_000);
 
-  it('asks its stages for plain text on CI, where size-limit would colour it', async () => {
-    const { green } = await runStages({}, { ...process.env, CI: 'true', NO_COLOR: undefined, FORCE_COLOR: undefined });
+  it('asks size-limit alone for plain text on CI, where it would colour it', async () => {
+    const { green, noColor } = await runStages({}, { ...process.env, CI: 'true', NO_COLOR: undefined, FORCE_COLOR: undefined });
 
     expect(green).toEqual(['in green']);
+    expect(noColor).toEqual(STAGES.map((stage) => `${stage} NO_COLOR=${stage === 'test:size' ? '1' : 'unset'}`));
   }, 60_000);
 
   it.each([
