@@ -57,7 +57,7 @@ it('stops `npm start` on SIGTERM to npm, and frees the port', async () => {
 
     expect(await acceptsConnections(port)).toBe(false);
     // It says it has stopped, and exits as a stop by SIGTERM does, as `npx web-host` does.
-    expect(stdout.trim().split('\n').at(-1)).toBe('Stopped on SIGTERM');
+    expect(stdout.trim().split('\n').at(-1)).toMatch(/^Stopped on SIGTERM: /);
     expect(code).toBe(128 + os.constants.signals.SIGTERM);
   } finally {
     try {

@@ -19,13 +19,22 @@ export function walkBuildFolder(root) {
   const found = [];
   /** @param {string} folder @param {string} urlFolder */
   const walk = (folder, urlFolder) => {
-    let names;
+    let rawNames;
     try {
-      names = readdirSync(folder).sort();
+      // As bytes: a name that is not UTF-8 would otherwise be read as another name, one that is
+      // not there.
+      rawNames = readdirSync(folder, { encoding: 'buffer' });
     } catch (error) {
       throw new BuildFolderError(`cannot read the build folder ${folder}: ${/** @type {Error} */ (error).message}`);
     }
-    for (const name of names) {
+    const names = rawNames.map((raw) => {
+      const name = raw.toString('utf8');
+      if (!Buffer.from(name, 'utf8').equals(raw)) {
+        throw new BuildFolderError(`${path.join(folder, name)} has a name that is not UTF-8, which no URL names: rename it`);
+      }
+      return name;
+    });
+    for (const name of names.sort()) {
       const file = path.join(folder, name);
       let stat;
       try {
@@ -50,17 +59,34 @@ export function walkBuildFolder(root) {
 /**
  * Every file of the build in `root` with its bytes and modification time, read once. Each file is
  * opened without following a link and without waiting on a pipe, and checked again once open, so
- * that a file swapped for either since the walk is refused too.
+ * that a file swapped for either since the walk is refused too. A build of more than `maxBytes` is
+ * refused before any is read; `progress` hears, at most once a second, how far the reading is.
  * @param {string} root
+ * @param {{ maxBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} [options]
  */
-export function readBuildFolder(root) {
-  return walkBuildFolder(root).map(({ urlPath, file }) => {
+export function readBuildFolder(root, { maxBytes = Infinity, progress = () => {} } = {}) {
+  const found = walkBuildFolder(root);
+  const total = found.reduce((sum, { stat }) => sum + stat.size, 0);
+  if (total > maxBytes) {
+    throw new BuildFolderError(
+      `the build in ${root} holds ${megabytes(total)}, more than the ${megabytes(maxBytes)} a server holds`,
+    );
+  }
+  let told = Date.now();
+  let bytes = 0;
+  return found.map(({ urlPath, file }, index) => {
+    if (Date.now() - told >= 1000) {
+      progress({ files: index, of: found.length, bytes });
+      told = Date.now();
+    }
     let fd;
     try {
       fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
       const stat = fstatSync(fd);
       if (!stat.isFile()) throw new Error('it is no longer a regular file');
-      return { urlPath, bytes: readFileSync(fd), modified: stat.mtime };
+      const contents = readFileSync(fd);
+      bytes += contents.length;
+      return { urlPath, bytes: contents, modified: stat.mtime };
     } catch (error) {
       throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
     } finally {
@@ -68,3 +94,6 @@ export function readBuildFolder(root) {
     }
   });
 }
+
+/** @param {number} bytes */
+export const megabytes = (bytes) => `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;

@@ -45,6 +45,16 @@ const COOKIE_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 // hundredth, so that a file beyond either would go out only in part.
 export const MAX_LINE_LENGTH = 2000;
 export const MAX_RULES = 100;
+// The headers the rules may give one path, in bytes as they go out ("Name: value" and a line end
+// each): with the server's own beside them, an answer stays under the 16 KiB that Node's HTTP
+// clients (its fetch among them) take, the least of the common clients (Chromium takes 256 KiB,
+// curl 100 KiB).
+export const MAX_RULE_HEADER_BYTES = 15 * 1024;
+// A file of MAX_RULES rules, each within that, fits in this; a larger one cannot be right.
+export const MAX_FILE_BYTES = 2 * 1024 * 1024;
+// The files a browser runs a page's scripts from, by name: HTML, XHTML, SVG, XML and its style
+// sheets, as they are or compressed.
+const ACTIVE_CONTENT = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt)(\.br|\.gz)?$/;
 // A name in a path that none of the build's names can hold, for the paths no file has.
 const NO_FILE = '\0';
 
@@ -59,81 +69,92 @@ const NO_FILE = '\0';
 export class HeadersFileError extends Error {}
 
 /**
- * The rules of `text`, checked against the URL paths of the build they are for: each rule must
- * apply to at least one of them.
- * @param {string} text
+ * The rules of `source` (the file's text, or its bytes), checked against the URL paths of the build
+ * they are for: each rule must apply to at least one of them.
+ * @param {string | Buffer} source
  * @param {string[]} urlPaths
  * @param {string} [fileName] how to name the file in an error
  */
-export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
+export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
+  // Refused before it is read as text: rules that clients take fit in far less.
+  const size = typeof source === 'string' ? Buffer.byteLength(source) : source.length;
+  if (size > MAX_FILE_BYTES) {
+    throw new HeadersFileError(`${fileName} holds ${size} bytes: rules within what clients take fit in ${MAX_FILE_BYTES}`);
+  }
+  const text = typeof source === 'string' ? source : source.toString('utf8');
   /** @type {Rule[]} */
   const rules = [];
   /** @type {(lineNumber: number, message: string) => never} */
   const fail = (lineNumber, message) => {
     throw new HeadersFileError(`${fileName}, line ${lineNumber}: ${message}`);
   };
-  text.split('\n').forEach((rawLine, index) => {
-    const lineNumber = index + 1;
-    const line = rawLine.replace(/\r$/, '');
-    if (line.length > MAX_LINE_LENGTH) {
-      fail(lineNumber, `the line is ${line.length} characters long: Cloudflare ignores a line over ${MAX_LINE_LENGTH}`);
-    }
-    if (line.trim() === '' || line.trim().startsWith('#')) return;
-
-    if (!/^\s/.test(line)) {
-      const pattern = line.trim();
-      if (!pattern.startsWith('/')) fail(lineNumber, `"${pattern}" is not a path: only paths that start with "/" are read`);
-      if (/[:\s]/.test(pattern)) fail(lineNumber, `"${pattern}" has a placeholder or a space, which are not read`);
-      const splat = pattern.indexOf('*');
-      if (splat !== -1 && splat !== pattern.length - 1) {
-        fail(lineNumber, `"${pattern}" has a "*" before its end: only a "*" at the end is read`);
+  // A byte-order mark is no part of the first line.
+  text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .forEach((rawLine, index) => {
+      const lineNumber = index + 1;
+      const line = rawLine.replace(/\r$/, '');
+      if (line.length > MAX_LINE_LENGTH) {
+        fail(lineNumber, `the line is ${line.length} characters long: Cloudflare ignores a line over ${MAX_LINE_LENGTH}`);
       }
-      /** @type {(urlPath: string) => boolean} */
-      const matches = splat === -1 ? (urlPath) => urlPath === pattern : (urlPath) => urlPath.startsWith(pattern.slice(0, -1));
-      if (!urlPaths.some(matches)) fail(lineNumber, `the rule for "${pattern}" applies to no file of the build`);
-      if (rules.length === MAX_RULES)
-        fail(lineNumber, `this is rule ${MAX_RULES + 1}: Cloudflare skips every rule past the ${MAX_RULES}th`);
-      rules.push({ pattern, matches, lineNumber, changes: [] });
-      return;
-    }
+      if (line.trim() === '' || line.trim().startsWith('#')) return;
 
-    const rule = rules.at(-1);
-    if (!rule) return fail(lineNumber, 'a header comes before any path');
-    const refuseServerHeader = (/** @type {string} */ name) => {
-      if (SERVER_HEADERS.has(name.toLowerCase()))
-        fail(lineNumber, `${name} frames or validates the message: the server sets it, no rule may`);
-    };
-    const detached = /^!\s*(\S+)$/.exec(line.trim());
-    if (detached) {
-      if (!HEADER_NAME.test(detached[1])) fail(lineNumber, `"${detached[1]}" is not a header name`);
-      refuseServerHeader(detached[1]);
-      rule.changes.push({ remove: detached[1] });
-      return;
-    }
-    const colon = line.indexOf(':');
-    const name = colon === -1 ? '' : line.slice(0, colon).trim();
-    const value = colon === -1 ? '' : line.slice(colon + 1).trim();
-    if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
-    refuseServerHeader(name);
-    if (COOKIE_HEADERS.has(name.toLowerCase())) fail(lineNumber, `${name} would store a cookie, and the app stores nothing`);
-    if (!HEADER_VALUE.test(value)) {
-      fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
-    }
-    rule.changes.push({ set: name, value });
-  });
+      if (!/^\s/.test(line)) {
+        const pattern = line.trim();
+        if (!pattern.startsWith('/')) fail(lineNumber, `"${pattern}" is not a path: only paths that start with "/" are read`);
+        if (/[:\s]/.test(pattern)) fail(lineNumber, `"${pattern}" has a placeholder or a space, which are not read`);
+        const splat = pattern.indexOf('*');
+        if (splat !== -1 && splat !== pattern.length - 1) {
+          fail(lineNumber, `"${pattern}" has a "*" before its end: only a "*" at the end is read`);
+        }
+        /** @type {(urlPath: string) => boolean} */
+        const matches = splat === -1 ? (urlPath) => urlPath === pattern : (urlPath) => urlPath.startsWith(pattern.slice(0, -1));
+        if (!urlPaths.some(matches)) fail(lineNumber, `the rule for "${pattern}" applies to no file of the build`);
+        if (rules.length === MAX_RULES)
+          fail(lineNumber, `this is rule ${MAX_RULES + 1}: Cloudflare skips every rule past the ${MAX_RULES}th`);
+        rules.push({ pattern, matches, lineNumber, changes: [] });
+        return;
+      }
+
+      const rule = rules.at(-1);
+      if (!rule) return fail(lineNumber, 'a header comes before any path');
+      const refuseServerHeader = (/** @type {string} */ name) => {
+        if (SERVER_HEADERS.has(name.toLowerCase()))
+          fail(lineNumber, `${name} frames or validates the message: the server sets it, no rule may`);
+      };
+      const detached = /^!\s*(\S+)$/.exec(line.trim());
+      if (detached) {
+        if (!HEADER_NAME.test(detached[1])) fail(lineNumber, `"${detached[1]}" is not a header name`);
+        refuseServerHeader(detached[1]);
+        rule.changes.push({ remove: detached[1] });
+        return;
+      }
+      const colon = line.indexOf(':');
+      const name = colon === -1 ? '' : line.slice(0, colon).trim();
+      const value = colon === -1 ? '' : line.slice(colon + 1).trim();
+      if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
+      refuseServerHeader(name);
+      if (COOKIE_HEADERS.has(name.toLowerCase())) fail(lineNumber, `${name} would store a cookie, and the app stores nothing`);
+      if (!HEADER_VALUE.test(value)) {
+        fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
+      }
+      rule.changes.push({ set: name, value });
+    });
   for (const rule of rules) {
     if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
   }
-  // The policy is what keeps a page safe: a file that would send any HTML answer without one is
-  // refused. HTML goes out for the page, for the build's HTML files, as the not-found page for any
-  // path no file has (which gets the rules of that path), and for answers to no path at all.
+  // The policy is what keeps a page safe: a file that would send any answer a browser runs scripts
+  // from without one is refused. Such answers go out for the page, for the build's HTML, XHTML, SVG
+  // and XML files, as the not-found page for any path no file has (which gets the rules of that
+  // path), and for answers to no path at all.
   const lastLine = text.split('\n').length;
   if (rules.length === 0) fail(lastLine, 'the file has no rule, so the page would be served without its Content-Security-Policy');
   const unknownPaths = rules
     .filter(({ pattern }) => pattern.endsWith('*'))
     .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
-  const htmlPaths = urlPaths.filter((urlPath) => /\.html?(\.br|\.gz)?$/.test(urlPath));
-  for (const urlPath of ['/', ...htmlPaths, ...unknownPaths, null]) {
+  const activePaths = urlPaths.filter((urlPath) => ACTIVE_CONTENT.test(urlPath));
+  for (const urlPath of ['/', ...activePaths, ...unknownPaths, null]) {
     if (headersFor(rules, urlPath).has('content-security-policy')) continue;
     const what =
       urlPath === '/'
@@ -144,6 +165,16 @@ export function parseHeadersFile(text, urlPaths, fileName = HEADERS_FILE) {
             ? `the not-found page for paths under "${urlPath.slice(0, -1)}"`
             : `"${urlPath}"`;
     fail(lastLine, `no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
+  }
+  for (const urlPath of [...urlPaths, ...unknownPaths, null]) {
+    let bytes = 0;
+    for (const [name, value] of headersFor(rules, urlPath)) bytes += name.length + value.length + 4;
+    if (bytes <= MAX_RULE_HEADER_BYTES) continue;
+    const what = urlPath === null ? 'every path' : urlPath.endsWith(NO_FILE) ? `"${urlPath.slice(0, -1)}*"` : `"${urlPath}"`;
+    fail(
+      lastLine,
+      `the rules give ${what} ${bytes} bytes of headers, more than the ${MAX_RULE_HEADER_BYTES} that leave an answer within what clients take (16 KiB)`,
+    );
   }
   return rules;
 }
@@ -160,7 +191,9 @@ export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
   const stat = statSync(file, { throwIfNoEntry: false });
   if (!stat) throw noHeadersFile(root);
   if (!stat.isFile()) throw new HeadersFileError(`${file} is not a regular file: make the web build with \`npm run build:web\``);
-  return parseHeadersFile(readFileSync(file, 'utf8'), urlPaths, file);
+  if (stat.size > MAX_FILE_BYTES)
+    throw new HeadersFileError(`${file} holds ${stat.size} bytes: rules within what clients take fit in ${MAX_FILE_BYTES}`);
+  return parseHeadersFile(readFileSync(file), urlPaths, file);
 }
 
 /**

@@ -11,6 +11,7 @@
 // (a bad Host, an unknown Expect, CONNECT, a request its parser refuses) among them.
 import { createServer, STATUS_CODES } from 'node:http';
 import { isIP, Server as NetServer } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 
@@ -20,8 +21,8 @@ import mime from 'mime-types';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { BuildFolderError, readBuildFolder } from './buildFolder.mjs';
-import { COMPRESSIBLE, compressedCopies } from './compression.mjs';
+import { BuildFolderError, megabytes, readBuildFolder } from './buildFolder.mjs';
+import { COMPRESSIBLE, createCompressor } from './compression.mjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { createLog, shownTarget } from './log.mjs';
 
@@ -83,7 +84,16 @@ export const LIMITS = {
   idleMs: 30_000,
   // How long a stop waits for answers in flight before it closes their connections.
   drainMs: 10_000,
+  // The most a build may hold, all its files together: the server holds every byte of it, and
+  // its compressed copies, in memory. A larger build is refused at start, naming both sizes.
+  maxBuildBytes: 1024 * 1024 * 1024,
+  // The largest file the server makes compressed copies of; a larger one is served as it is.
+  maxCompressedFileBytes: 64 * 1024 * 1024,
 };
+
+// Open files the server keeps for its own use (the build's files while it reads them, its log,
+// its worker threads), beside one for each connection.
+const RESERVED_FILES = 64;
 
 // How often the server looks for stalled answers, at most: a stall is closed within this of idleMs.
 const STALL_CHECK_MS = 1000;
@@ -226,7 +236,8 @@ const HOSTS = new Map();
 function validHost(host) {
   const known = HOSTS.get(host);
   if (known !== undefined) return known;
-  const valid = HOST_HEADER.test(host);
+  // A Host must name a host: an empty one, or a port alone, is refused (RFC 9110 §7.2).
+  const valid = HOST_HEADER.exec(host)?.[1] ? true : false;
   remember(HOSTS, host, valid);
   return valid;
 }
@@ -265,7 +276,7 @@ const parseDate = (value) => (/^[A-Za-z]{3,9},? /.test(value) ? Date.parse(value
  * @typedef {{ status: number, headers: string[], body: Buffer, close?: boolean }} Answer
  * @typedef {{ encoding: string | null, body: Buffer, etag: string, headers: HeaderList, whole: string[] }} Variant
  * @typedef {{ variants: Variant[], encodings: string[], encodingsKey: string, rules: HeaderList, lastModified: string, modified: number }} Resource
- * @typedef {{ url: string, port: number, close(drainMs?: number): Promise<void> }} RunningServer
+ * @typedef {{ url: string, port: number, compressed: Promise<void>, close(drainMs?: number): Promise<{ finished: number, cut: number }> }} RunningServer
  */
 
 const PLAIN = 'text/plain; charset=utf-8';
@@ -279,24 +290,34 @@ const PLAIN = 'text/plain; charset=utf-8';
 function mergeHeaders(...lists) {
   /** @type {Map<string, [string, string]>} */
   const merged = new Map();
-  for (const list of lists) for (const [name, value] of list) merged.set(name.toLowerCase(), [name, value]);
+  // Each pair as it comes, so that thousands of files' headers share their rules' pairs.
+  for (const list of lists) for (const pair of list) merged.set(pair[0].toLowerCase(), pair);
   return [...merged.values()];
 }
 
 /**
  * Everything the server answers with, worked out from the build in `root` once: each served path's
- * resource with its variants and their full headers, the not-found page, and the rules.
+ * resource with its variants and their full headers, the not-found page, and the rules. The
+ * compressed copies the build does not carry are left to `compressions`: each a file's bytes and
+ * what to do with its copies once made, the page first.
  * @param {string} root
+ * @param {{ maxBytes?: number, maxCompressedBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} [options]
  */
-export function takeBuild(root) {
-  const files = readBuildFolder(root);
+export function takeBuild(
+  root,
+  { maxBytes = LIMITS.maxBuildBytes, maxCompressedBytes = LIMITS.maxCompressedFileBytes, progress } = {},
+) {
+  const files = readBuildFolder(root, { maxBytes, progress });
   const byPath = new Map(files.map((file) => [file.urlPath, file]));
   const headersFile = byPath.get(`/${HEADERS_FILE}`);
   if (!headersFile) throw noHeadersFile(root);
   const urlPaths = pathsForRules(files.map(({ urlPath }) => urlPath));
-  const rules = parseHeadersFile(headersFile.bytes.toString('utf8'), urlPaths, path.join(root, HEADERS_FILE));
+  const rules = parseHeadersFile(headersFile.bytes, urlPaths, path.join(root, HEADERS_FILE));
   /** @type {Map<string, HeaderList>} */
   const ruleHeaderCache = new Map();
+  // The paths' lists of rule headers, one list for each that differs: most paths share one.
+  /** @type {Map<string, HeaderList>} */
+  const distinctLists = new Map();
   /** @param {string | null} urlPath */
   const ruleHeaders = (urlPath) => {
     const key = urlPath ?? '';
@@ -304,13 +325,20 @@ export function takeBuild(root) {
     if (!headers) {
       headers = [...headersFor(rules, urlPath)];
       // Every path's rules are asked for again and again; one path a request names is not.
-      if (urlPath === null || byPath.has(urlPath) || urlPath === '/') ruleHeaderCache.set(key, headers);
+      if (urlPath === null || byPath.has(urlPath) || urlPath === '/') {
+        const listKey = JSON.stringify(headers);
+        headers = distinctLists.get(listKey) ?? headers;
+        distinctLists.set(listKey, headers);
+        ruleHeaderCache.set(key, headers);
+      }
     }
     return headers;
   };
 
   /** @type {Map<string, Resource>} */
   const resources = new Map();
+  /** @type {{ bytes: Buffer, add: (copies: { encoding: string, body: Buffer }[]) => void }[]} */
+  const compressions = [];
   const page = byPath.get('/index.html');
   /** @type {[string, (typeof files)[number]][]} */
   const served = [...byPath];
@@ -320,44 +348,55 @@ export function takeBuild(root) {
     if (ENCODINGS.some(({ suffix }) => urlPath.endsWith(suffix) && byPath.has(urlPath.slice(0, -suffix.length)))) continue;
     const type = mime.contentType(path.extname(file.urlPath)) || 'application/octet-stream';
     const lastModified = file.modified.toUTCString();
-    // The build's own compressed copies where it has them; otherwise made here, once, for a text
-    // file (a deploy folder holds none, since a CDN would serve each as a file of its own).
+    // The build's own compressed copies where it has them; otherwise made for a text file while
+    // the server answers (a deploy folder holds none, since a CDN would serve each as a file of
+    // its own). Such a file varies by Accept-Encoding from the start, so that its answer without
+    // copies is the same, validators and all, as once it has them.
     const built = ENCODINGS.flatMap(({ name, suffix }) => {
       const copy = byPath.get(`${file.urlPath}${suffix}`);
       return copy ? [{ encoding: name, body: copy.bytes }] : [];
     });
-    const made = built.length === 0 && COMPRESSIBLE.test(file.urlPath) ? compressedCopies(file.bytes) : [];
-    /** @type {{ encoding: string | null, body: Buffer }[]} */
-    const copies = [...built, ...made, { encoding: null, body: file.bytes }];
-    const negotiated = copies.length > 1;
+    const toCompress = built.length === 0 && COMPRESSIBLE.test(file.urlPath) && file.bytes.length <= maxCompressedBytes;
+    const negotiated = built.length > 0 || toCompress;
     const pathRules = ruleHeaders(urlPath);
-    const encodings = copies.flatMap(({ encoding }) => encoding ?? []);
-    resources.set(urlPath, {
-      encodings,
-      encodingsKey: encodings.join(','),
+    /** @param {string | null} encoding @param {Buffer} body @returns {Variant} */
+    const variant = (encoding, body) => {
+      const etag = createEntityTag(body);
+      const headers = mergeHeaders(pathRules, [
+        ['Content-Type', type],
+        ...(negotiated ? /** @type {HeaderList} */ ([['Vary', 'Accept-Encoding']]) : []),
+        ...(encoding ? /** @type {HeaderList} */ ([['Content-Encoding', encoding]]) : []),
+        ['Accept-Ranges', 'bytes'],
+        ['ETag', etag],
+        ['Last-Modified', lastModified],
+      ]);
+      // The whole file's answer, the one nearly every request gets, ready to write.
+      return { encoding, body, etag, headers, whole: [...headers, ['Content-Length', String(body.length)]].flat() };
+    };
+    /** @type {Resource} */
+    const resource = {
+      encodings: [],
+      encodingsKey: '',
       rules: pathRules,
       lastModified,
       modified: Date.parse(lastModified),
-      variants: copies.map(({ encoding, body }) => {
-        const etag = createEntityTag(body);
-        const headers = mergeHeaders(pathRules, [
-          ['Content-Type', type],
-          ...(negotiated ? /** @type {HeaderList} */ ([['Vary', 'Accept-Encoding']]) : []),
-          ...(encoding ? /** @type {HeaderList} */ ([['Content-Encoding', encoding]]) : []),
-          ['Accept-Ranges', 'bytes'],
-          ['ETag', etag],
-          ['Last-Modified', lastModified],
-        ]);
-        // The whole file's answer, the one nearly every request gets, ready to write.
-        return { encoding, body, etag, headers, whole: [...headers, ['Content-Length', String(body.length)]].flat() };
-      }),
-    });
+      variants: [variant(null, file.bytes)],
+    };
+    /** @param {{ encoding: string, body: Buffer }[]} copies */
+    const add = (copies) => {
+      resource.variants = [...copies.map(({ encoding, body }) => variant(encoding, body)), ...resource.variants];
+      resource.encodings = resource.variants.flatMap(({ encoding }) => encoding ?? []);
+      resource.encodingsKey = resource.encodings.join(',');
+    };
+    add(built);
+    if (toCompress) compressions.push({ bytes: file.bytes, add });
+    resources.set(urlPath, resource);
   }
   const notFoundFile = byPath.get(`/${NOT_FOUND_PAGE}`);
   const notFound = notFoundFile
     ? { type: 'text/html; charset=utf-8', body: notFoundFile.bytes }
     : { type: PLAIN, body: Buffer.from('Not Found\n') };
-  return { resources, notFound, ruleHeaders };
+  return { resources, notFound, ruleHeaders, compressions };
 }
 
 /**
@@ -511,7 +550,7 @@ function writeRawAnswer(socket, rules, status, extra = []) {
  */
 export async function startServer({ root, host, port, log = createLog(process.stderr), limits = {} }) {
   const {
-    maxConnections,
+    maxConnections: wantedConnections,
     maxConnectionsPerAddress,
     maxPipelined,
     maxQueuedBytes,
@@ -519,11 +558,26 @@ export async function startServer({ root, host, port, log = createLog(process.st
     keepAliveMs,
     idleMs,
     drainMs: defaultDrainMs,
+    maxBuildBytes,
+    maxCompressedFileBytes,
   } = { ...LIMITS, ...limits };
   // Taken before listening: a build that cannot be read, or whose rules cannot be, is not served.
-  const { resources, notFound, ruleHeaders } = takeBuild(root);
+  const started = Date.now();
+  const { resources, notFound, ruleHeaders, compressions } = takeBuildOrSay(root, {
+    maxBytes: maxBuildBytes,
+    maxCompressedBytes: maxCompressedFileBytes,
+    progress: ({ files, of, bytes }) => log(`Taking the build: ${files} of ${of} files read, ${megabytes(bytes)}`),
+  });
+  if (Date.now() - started >= 1000)
+    log(`Took the build: ${resources.size} paths in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const everyPath = ruleHeaders(null);
   let stopping = false;
+  // A connection is an open file: the bound stays within what this process may open.
+  const openFiles = openFileLimit();
+  const maxConnections = openFiles === null ? wantedConnections : Math.min(wantedConnections, openFiles - RESERVED_FILES);
+  if (maxConnections < wantedConnections) {
+    log(`The open-file limit is ${openFiles}: the server holds at most ${maxConnections} connections, not ${wantedConnections}`);
+  }
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -563,8 +617,21 @@ export async function startServer({ root, host, port, log = createLog(process.st
     const res = waiting.get(socket)?.at(-1);
     return res && !res.writableFinished ? res : undefined;
   };
-  /** @type {Map<string, number>} */
-  const perAddress = new Map();
+  // Connections by address, each address's oldest first, and those that have sent a request.
+  /** @type {Map<string, Set<import('node:stream').Duplex>>} */
+  const byAddress = new Map();
+  /** @type {WeakMap<import('node:stream').Duplex, string>} */
+  const addressOf = new WeakMap();
+  /** @type {WeakSet<import('node:stream').Duplex>} */
+  const spoken = new WeakSet();
+  /** @param {import('node:stream').Duplex} gone */
+  const forget = (gone) => {
+    connections.delete(gone);
+    const address = addressOf.get(gone) ?? '';
+    const held = byAddress.get(address);
+    held?.delete(gone);
+    if (held?.size === 0) byAddress.delete(address);
+  };
 
   const server = createServer(
     {
@@ -578,6 +645,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
     },
     (req, res) => {
       const { socket } = req;
+      spoken.add(socket);
       // Answers go out in order, so those that have gone are at the front: dropped as each request
       // comes, which costs less than a listener on every answer.
       let queue = waiting.get(socket);
@@ -606,25 +674,40 @@ export async function startServer({ root, host, port, log = createLog(process.st
       res.end(answer.body);
     },
   );
+  // The connection that makes way for a new one at the bound: one between requests, of the address
+  // that holds the most, a silent one before one that has spoken. None while every one is answering.
+  const makingWay = () => {
+    const addresses = [...byAddress.values()].sort((a, b) => b.size - a.size);
+    for (const held of addresses) {
+      const idle = [...held].filter((socket) => !inFlight(socket) && !socket.destroyed);
+      const victim = idle.find((socket) => !spoken.has(socket)) ?? idle[0];
+      if (victim) return victim;
+    }
+    return undefined;
+  };
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
     const address = clientAddress(socket);
     const crowded = connections.size >= maxConnections / 2;
-    if (crowded && (perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return void socket.destroy();
+    const holding = byAddress.get(address)?.size ?? 0;
+    if (crowded && holding >= maxConnectionsPerAddress) {
+      log(`${address}: refused a connection, as it holds ${holding}, the most one address may while the server is half full`);
+      return void socket.destroy();
+    }
     if (connections.size >= maxConnections) {
-      // The oldest connection between requests makes way; with none, the new one is refused.
-      const idle = [...connections].find((held) => !inFlight(held) && !held.destroyed);
-      if (!idle) return void socket.destroy();
-      idle.destroy();
-      connections.delete(idle);
+      const victim = makingWay();
+      if (!victim) {
+        log(`${address}: refused a connection, as the server holds its bound of ${maxConnections}, each one answering`);
+        return void socket.destroy();
+      }
+      victim.destroy();
+      forget(victim);
     }
     connections.add(socket);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    socket.once('close', () => {
-      connections.delete(socket);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    addressOf.set(socket, address);
+    let held = byAddress.get(address);
+    if (!held) byAddress.set(address, (held = new Set()));
+    held.add(socket);
+    socket.once('close', () => forget(socket));
   });
 
   // A stalled answer: bytes wait to go out and none has left for idleMs. Looked for on a timer,
@@ -683,28 +766,95 @@ export async function startServer({ root, host, port, log = createLog(process.st
     });
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // Listening on every address (:: or 0.0.0.0), the server is reached at this machine's own name.
+  const shownHost = ['::', '0.0.0.0'].includes(address.address)
+    ? 'localhost'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+
+  // The copies the build does not carry, made by worker threads while the server answers: each
+  // file is served as it is until its copies are in.
+  const compressor = compressions.length > 0 ? createCompressor() : null;
+  const compressed = Promise.all(
+    compressions.map(({ bytes, add }) => /** @type {NonNullable<typeof compressor>} */ (compressor).compress(bytes).then(add)),
+  )
+    .then(() => undefined)
+    .catch((error) => log(`No compressed copies: ${error instanceof Error ? error.message : String(error)}`))
+    .finally(() => compressor?.close());
+
   return {
     url: `http://${shownHost}:${address.port}`,
     port: address.port,
+    compressed,
     close: (drainMs = defaultDrainMs) =>
       new Promise((resolve) => {
         stopping = true;
-        const deadline = setTimeout(() => connections.forEach((socket) => socket.destroy()), drainMs);
+        void compressor?.close();
+        let finished = 0;
+        let cut = 0;
+        const deadline = setTimeout(() => {
+          for (const socket of connections) {
+            if (inFlight(socket)) cut++;
+            socket.destroy();
+          }
+        }, drainMs);
         // Stops listening. Not through http's own close, which also ends connections whose answer is
         // written but still going out.
         NetServer.prototype.close.call(server, () => {
           clearTimeout(deadline);
-          resolve();
+          resolve({ finished, cut });
         });
         // Idle connections close now, the others once their answer is out.
         for (const socket of connections) {
           const res = inFlight(socket);
-          if (res) res.once('finish', () => socket.end());
-          else socket.destroy();
+          if (res) {
+            res.once('finish', () => {
+              finished++;
+              socket.end();
+            });
+          } else socket.destroy();
         }
       }),
   };
+}
+
+/**
+ * The build in `root`, as takeBuild takes it, with a failure that is not the build's rules or its
+ * files' named for what it is: the build does not fit, or the system said no.
+ * @param {string} root
+ * @param {Parameters<typeof takeBuild>[1]} options
+ */
+function takeBuildOrSay(root, options) {
+  try {
+    return takeBuild(root, options);
+  } catch (error) {
+    if (error instanceof BuildFolderError || error instanceof HeadersFileError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    const tooLarge =
+      error instanceof RangeError ||
+      /allocat|too large|longer than|out of memory/i.test(message) ||
+      /** @type {NodeJS.ErrnoException} */ (error).code === 'ERR_FS_FILE_TOO_LARGE';
+    throw new BuildFolderError(
+      tooLarge
+        ? `cannot take the build in ${root}: it does not fit in this process's memory (${message})`
+        : `cannot take the build in ${root}: ${message}`,
+    );
+  }
+}
+
+/**
+ * How many files this process may have open (its soft limit), where the system says; null where it
+ * does not (Node has no call for it; Linux tells in /proc).
+ * @returns {number | null}
+ */
+function openFileLimit() {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    return soft === undefined ? null : Number(soft);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -758,11 +908,14 @@ const REPEATED_SIGNAL_MS = 500;
 export async function serveUntilStopped(root, settings = readSettingsOrExit(), { name }) {
   const out = createLog(process.stdout);
   const errors = createLog(process.stderr);
+  // Node would open its inspector on a port of its own at SIGUSR1: a listener keeps it closed from
+  // here on, the build's taking included (`node --disable-sigusr1` closes it before).
+  process.on('SIGUSR1', () => out('SIGUSR1 ignored: the server opens no inspector'));
   let server;
   try {
     server = await startServer({ root, ...settings, log: errors });
   } catch (error) {
-    // The build and its rules are read before listening; anything else is the listen's.
+    // The build and its rules are taken before listening, and say so; anything else is the listen's.
     const fromBuild = error instanceof HeadersFileError || error instanceof BuildFolderError;
     errors(fromBuild ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
     return exitAfterOutput(1);
@@ -779,15 +932,17 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit(), {
       }
       stop = { signal, at: Date.now() };
       out('Stopping: letting the answers in flight finish');
-      await running.close();
-      out(`Stopped on ${signal}`);
-      // The code of a stop by that signal, as a shell or a process manager reads it.
-      exitAfterOutput(128 + osConstants.signals[signal]);
+      const { finished, cut } = await running.close();
+      const answers = (/** @type {number} */ count) => `${count} ${count === 1 ? 'answer' : 'answers'}`;
+      out(`Stopped on ${signal}: ${answers(finished)} in flight finished, ${answers(cut)} cut at the drain's end`);
+      // The code of a stop by that signal, as a shell or a process manager reads it; 1 when the
+      // drain had to cut answers.
+      exitAfterOutput(cut > 0 ? 1 : 128 + osConstants.signals[signal]);
     });
   }
-  // Node would open its inspector on a port of its own at SIGUSR1; a listener keeps it closed.
-  process.on('SIGUSR1', () => out('SIGUSR1 ignored: the server opens no inspector'));
   out(`${name} is running at ${server.url}`);
+  await running.compressed;
+  out(`${name} has its compressed copies at ${server.url}`);
 }
 
 /**

@@ -45,7 +45,7 @@ const LARGE = Buffer.alloc(8 * 1024 * 1024, 'not compressible enough to bother')
 const logged: string[] = [];
 let folder: string;
 let root: string;
-let server: { url: string; port: number; close(): Promise<void> };
+let server: { url: string; port: number; compressed: Promise<void>; close(): Promise<unknown> };
 
 // A small web build, and a file beside it that no request may reach.
 function writeBuild() {
@@ -116,6 +116,7 @@ async function acceptsConnections(port: number) {
 beforeAll(async () => {
   writeBuild();
   server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => logged.push(line) });
+  await server.compressed;
 });
 
 afterAll(async () => {
@@ -392,7 +393,7 @@ describe('compression', () => {
     expect(decode(reply.body).toString()).toBe(SCRIPT);
   });
 
-  it('makes the copies of a text file that the build has none of, once, as it takes the build', async () => {
+  it('makes the copies of a text file that the build has none of, once, while it answers', async () => {
     const build = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-uncompressed-'));
     const text = 'const channels = [];\n'.repeat(200);
     fs.writeFileSync(path.join(build, 'index.html'), INDEX_HTML);
@@ -400,6 +401,9 @@ describe('compression', () => {
     fs.writeFileSync(path.join(build, HEADERS_FILE), HOST_HEADERS.split('\n\n')[0]);
     const plain = await startServer({ root: build, host: '127.0.0.1', port: 0, log: () => {} });
     try {
+      // Until the copies are in, every request gets the file as it is, with the same validators.
+      const before = await rawRequest('/app.js', { port: plain.port, headers: { 'Accept-Encoding': 'br' } });
+      await plain.compressed;
       const [br, gzip, identity] = await Promise.all(
         ['br', 'gzip', 'identity'].map((encoding) =>
           rawRequest('/app.js', { port: plain.port, headers: { 'Accept-Encoding': encoding } }),
@@ -416,6 +420,10 @@ describe('compression', () => {
       expect(br.body.length).toBeLessThan(text.length / 10);
       expect(identity.headers.vary).toBe('Accept-Encoding');
       expect(new Set([br.headers.etag, gzip.headers.etag, identity.headers.etag]).size).toBe(3);
+      if (before.headers['content-encoding'] === undefined) {
+        expect({ ...before.headers, date: undefined }).toEqual({ ...identity.headers, date: undefined });
+        expect(before.body.equals(identity.body)).toBe(true);
+      }
     } finally {
       await plain.close();
       fs.rmSync(build, { recursive: true, force: true });
@@ -933,7 +941,7 @@ describe('an error while answering', () => {
   // A library that throws while the server works out an answer stands for any fault of its own.
   it('answers 500 under the policy, with nothing of the file, logs one line, and keeps serving', async () => {
     const log: string[] = [];
-    let faulty: { port: number; close(): Promise<void> } | undefined;
+    let faulty: { port: number; close(): Promise<unknown> } | undefined;
     await jest.isolateModulesAsync(async () => {
       jest.doMock('range-parser', () => () => {
         throw new Error('the range parser broke');
@@ -969,7 +977,7 @@ describe('limits', () => {
   const LIMITED = { maxConnections: 2, idleMs: 300, headersMs: 1000 };
   const log: string[] = [];
   let logged = () => {};
-  let limited: { port: number; close(drainMs?: number): Promise<void> };
+  let limited: { port: number; close(drainMs?: number): Promise<unknown> };
   beforeAll(async () => {
     limited = await startServer({
       root,
@@ -1102,7 +1110,7 @@ describe('limits', () => {
 });
 
 describe('a client holding many connections', () => {
-  let crowded: { port: number; close(drainMs?: number): Promise<void> };
+  let crowded: { port: number; close(drainMs?: number): Promise<unknown> };
   beforeAll(async () => {
     crowded = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
   });
@@ -1285,7 +1293,9 @@ describe('the serve command', () => {
 
       // A stop by the signal, as a shell reads it: 128 and the signal's number.
       expect(code).toBe(128 + os.constants.signals[signal]);
-      expect(stdout.trim().split('\n').at(-1)).toBe(`Stopped on ${signal}`);
+      expect(stdout.trim().split('\n').at(-1)).toBe(
+        `Stopped on ${signal}: 1 answer in flight finished, 0 answers cut at the drain's end`,
+      );
       const stream = Buffer.concat(chunks);
       expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
     },
