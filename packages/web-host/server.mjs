@@ -624,6 +624,10 @@ export async function startServer({ root, host, port, log = createLog(process.st
   const addressOf = new WeakMap();
   /** @type {WeakSet<import('node:stream').Duplex>} */
   const spoken = new WeakSet();
+  // The order connections came in.
+  /** @type {WeakMap<import('node:stream').Duplex, number>} */
+  const bornAt = new WeakMap();
+  let born = 0;
   /** @param {import('node:stream').Duplex} gone */
   const forget = (gone) => {
     connections.delete(gone);
@@ -674,16 +678,23 @@ export async function startServer({ root, host, port, log = createLog(process.st
       res.end(answer.body);
     },
   );
-  // The connection that makes way for a new one at the bound: one between requests, of the address
-  // that holds the most, a silent one before one that has spoken. None while every one is answering.
+  // The connection that makes way for a new one at the bound: one between requests, of an address
+  // that holds the most, a silent one before one that has spoken. Of silent ones the newest, so
+  // that a flood churns its own connections rather than a client's that is about to speak; of
+  // those that have spoken, the oldest. None while every one is answering.
   const makingWay = () => {
-    const addresses = [...byAddress.values()].sort((a, b) => b.size - a.size);
-    for (const held of addresses) {
-      const idle = [...held].filter((socket) => !inFlight(socket) && !socket.destroyed);
-      const victim = idle.find((socket) => !spoken.has(socket)) ?? idle[0];
-      if (victim) return victim;
+    /** @type {{ rank: number[], socket: import('node:stream').Duplex } | undefined} */
+    let best;
+    for (const held of byAddress.values()) {
+      for (const socket of held) {
+        if (inFlight(socket) || socket.destroyed) continue;
+        const silent = !spoken.has(socket);
+        const age = bornAt.get(socket) ?? 0;
+        const rank = [held.size, silent ? 1 : 0, silent ? age : -age];
+        if (!best || outranks(rank, best.rank)) best = { rank, socket };
+      }
     }
-    return undefined;
+    return best?.socket;
   };
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
     const address = clientAddress(socket);
@@ -704,6 +715,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
     }
     connections.add(socket);
     addressOf.set(socket, address);
+    bornAt.set(socket, born++);
     let held = byAddress.get(address);
     if (!held) byAddress.set(address, (held = new Set()));
     held.add(socket);
@@ -855,6 +867,16 @@ function openFileLimit() {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether `rank` comes before `other`, read from its first number on.
+ * @param {number[]} rank
+ * @param {number[]} other
+ */
+function outranks(rank, other) {
+  for (let at = 0; at < rank.length; at++) if (rank[at] !== other[at]) return rank[at] > other[at];
+  return false;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,8 +10,7 @@ import * as fc from 'fast-check';
 
 import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
 import { canonicalPath, LIMITS, NOT_FOUND_PAGE, readSettings, startServer } from '../server.mjs';
-
-const PACKAGE = path.resolve(__dirname, '..');
+import { commandRunner, PACKAGE } from './serveCommand';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
@@ -235,8 +234,37 @@ describe('the header rules', () => {
       `${HOST_HEADERS}${'/*\n  X-A: b\n'.repeat(99)}`,
       'line 213: this is rule 101: Cloudflare skips every rule past the 100th',
     ],
+    // More headers than clients take: 16 lines of 1,000 characters for every path.
+    [
+      'headers no client takes',
+      `${HOST_HEADERS}/*\n${Array.from({ length: 16 }, (_, line) => `  X-Note-${line}: ${'a'.repeat(1000)}\n`).join('')}`,
+      'the rules give "/" 16528 bytes of headers, more than the 15360 that leave an answer within what clients take (16 KiB)',
+    ],
   ])('refuses %s, naming its line', (_kind, text, message) => {
     expect(parse(text)).toThrow(message);
+  });
+
+  // Every type a browser runs a page's scripts in keeps the policy, not HTML alone.
+  it.each(['/page.htm', '/page.xhtml', '/picture.svg', '/feed.xml', '/style.xsl'])(
+    'refuses to take the policy off %s',
+    (file) => {
+      expect(() => parseHeadersFile(`${HOST_HEADERS}${file}\n  ! Content-Security-Policy\n  X-A: b\n`, [...FILES, file])).toThrow(
+        `no rule gives "${file}" a Content-Security-Policy, so it would be served without one`,
+      );
+    },
+  );
+
+  it('reads a file whose first path comes after a byte-order mark', () => {
+    const text = `\uFEFF${HOST_HEADERS.replace(/^#.*\n/, '')}`;
+
+    expect(text.startsWith('\uFEFF/*\n')).toBe(true);
+    expect(parse(text)().map(({ pattern }) => pattern)).toEqual(['/*', '/_expo/static/*']);
+  });
+
+  it('refuses a file larger than any that clients take, before reading it as text', () => {
+    expect(() => parseHeadersFile(Buffer.alloc(3 * 1024 * 1024, ' '), FILES)).toThrow(
+      `_headers holds ${3 * 1024 * 1024} bytes: rules within what clients take fit in ${2 * 1024 * 1024}`,
+    );
   });
 
   it('reads a file at both of the limits Cloudflare applies', () => {
@@ -774,6 +802,9 @@ describe('the message', () => {
   it.each([
     ['no Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
     ['two Host lines', 'GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\nConnection: close\r\n\r\n', 400],
+    // RFC 9110 §7.2: a Host must name a host.
+    ['an empty Host', 'GET / HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n', 400],
+    ['a Host of a port alone', 'GET / HTTP/1.1\r\nHost: :8080\r\nConnection: close\r\n\r\n', 400],
     ['a Host that names no host', 'GET / HTTP/1.1\r\nHost: a b/c\r\nConnection: close\r\n\r\n', 400],
     ['a Host with a user', 'GET / HTTP/1.1\r\nHost: me@a\r\nConnection: close\r\n\r\n', 400],
     ['a Host with a port', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nConnection: close\r\n\r\n', 200],
@@ -1215,45 +1246,12 @@ describe('settings', () => {
 });
 
 describe('the serve command', () => {
-  const children: ChildProcess[] = [];
+  const { serve, endAll } = commandRunner(() => ['node', 'serve.mjs', root]);
   const after: (() => void)[] = [];
-
-  // Each command runs in a process group of its own, so that whatever a failed test leaves running
-  // (npm's child, say) ends with it.
   afterEach(() => {
-    for (const child of children.splice(0)) {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    endAll();
     for (const cleanUp of after.splice(0)) cleanUp();
   });
-
-  function serve(env: Record<string, string>, [program, ...args]: string[] = ['node', 'serve.mjs', root], cwd = PACKAGE) {
-    const child = spawn(program, args, {
-      detached: true,
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.on('data', (chunk) => (stdout += chunk));
-    child.stderr!.on('data', (chunk) => (stderr += chunk));
-    const exited = once(child, 'exit').then(([code, signal]) => ({ code, signal, stdout, stderr }));
-    const printed = (pattern: RegExp) =>
-      new Promise<string>((resolve, reject) => {
-        child.stdout!.on('data', () => {
-          const match = stdout.match(pattern);
-          if (match) resolve(match[0]);
-        });
-        exited.then((result) => reject(new Error(`exited before printing ${pattern}: ${JSON.stringify(result)}`)));
-      });
-    return { child, exited, printed };
-  }
 
   // Started on a port the system picks, and read back from the URL it prints.
   async function serveOnAnyPort(env: Record<string, string> = {}) {
@@ -1397,6 +1395,40 @@ describe('the serve command', () => {
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('prints a URL a browser opens when it listens on every address', async () => {
+    const { printed } = serve({ PORT: '0', HOST: '::' });
+    const url = (await printed(/running at (\S+)/)).split(' ').at(-1)!;
+
+    expect(url).toMatch(/^http:\/\/localhost:\d+$/);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('exits with one line naming a file whose name is not UTF-8', async () => {
+    const odd = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-odd-name-'));
+    after.push(() => fs.rmSync(odd, { recursive: true, force: true }));
+    fs.cpSync(root, odd, { recursive: true });
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${odd}/channel-`), Buffer.from([0xff]), Buffer.from('.js')]), 'x');
+
+    const { code, stderr } = await serve({ PORT: '0' }, ['node', 'serve.mjs', odd]).exited;
+
+    expect({ code, stderr: stderr.trim() }).toEqual({
+      code: 1,
+      stderr: `${odd}/channel-\uFFFD.js has a name that is not UTF-8, which no URL names: rename it`,
+    });
+  });
+
+  it('exits with one line when its working folder has gone', async () => {
+    const gone = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-gone-'));
+    const command = `cd ${gone} && rmdir ${gone} && exec node ${path.join(PACKAGE, 'serve.mjs')}`;
+
+    const { code, stderr } = await serve({ PORT: '0' }, ['bash', '-c', command]).exited;
+
+    expect({ code, stderr: stderr.trim() }).toEqual({
+      code: 2,
+      stderr: 'The working folder is gone: run web-host from a folder that exists, or name the build folder by its full path',
+    });
   });
 
   it('exits with one line naming PORT when the port is taken', async () => {
