@@ -22,8 +22,11 @@
 //     bare server, whether the generator kept up, the app server's memory before and after, and
 //     the memory it holds a connection for clients that pipeline without ever reading. nginx serves a
 //     copy of the build in the system's temporary folder, which its workers can read whoever runs it.
-// `npm run bench -- --only load` runs the load part alone, on a web build of its own. A server that
-// fails a run (errors or non-2xx answers) is reported as failing, and the benchmark goes on.
+//   - scale: the web server on a folder of 20,000 small scripts and on one of a 100 MB script, beside
+//     nginx: start to the first 200, and memory (scripts/bench/scale.mjs).
+// `npm run bench -- --only load` runs the load part alone, on a web build of its own, and `--only
+// scale` the scale part. A server that fails a run (errors or non-2xx answers) is reported as
+// failing, and the benchmark goes on.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -62,6 +65,7 @@ import { startServer } from '@zarvek/web-host/server';
 
 import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
+import { measureScale, reportScale } from './bench/scale.mjs';
 import { chromiumLaunchOptions } from './testing/chromium.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
 
@@ -118,9 +122,14 @@ const LOAD_TARGET = { throughputToFloor: 0.9 };
 // Enough threads that the load generator is never the limit (checked in each run).
 const LOAD_WORKERS = 4;
 const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
-if (options.only !== undefined && options.only !== 'load') {
-  console.error(`--only takes "load", got ${JSON.stringify(options.only)}`);
+if (options.only !== undefined && options.only !== 'load' && options.only !== 'scale') {
+  console.error(`--only takes "load" or "scale", got ${JSON.stringify(options.only)}`);
   process.exit(2);
+}
+const WEB_HOST = path.join(path.dirname(require.resolve('@zarvek/web-host/server')), 'serve.mjs');
+if (options.only === 'scale') {
+  reportScale(await measureScale({ webHost: WEB_HOST }));
+  process.exit(0);
 }
 
 // The builds go where the tests put them, under dist-bench/, so that the budgets' paths hold.
@@ -199,6 +208,7 @@ try {
       budgets: await measureBudgets(),
     });
     reportLoad(await measureLoad(web));
+    reportScale(await measureScale({ webHost: WEB_HOST }));
   } finally {
     await browser.close();
   }

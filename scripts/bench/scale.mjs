@@ -1,0 +1,128 @@
+// The benchmark's scale part: the web server on build folders larger than the app's, beside nginx.
+// For a folder of 20,000 scripts of 1 KB and one of a 100 MB script, each server is started on it in
+// a process of its own: the time from its start to its first 200 on `/`, and its resident memory
+// once it serves (and, for the app's server, once its compressed copies are made).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const FOLDERS = {
+  '20,000 scripts of 1 KB': (/** @type {string} */ root) => {
+    mkdirSync(path.join(root, 'js'));
+    for (let index = 0; index < 20_000; index++) {
+      const line = `export const channel${index} = 'zarrvek';\n`;
+      writeFileSync(path.join(root, 'js', `${index}.js`), line.repeat(Math.ceil(1024 / line.length)).slice(0, 1024));
+    }
+  },
+  'one script of 100 MB': (/** @type {string} */ root) =>
+    writeFileSync(path.join(root, 'large.js'), Buffer.alloc(100 * 1024 * 1024, 'const channel = "zarrvek";\n')),
+};
+
+/** @param {number | undefined} pid */
+const residentMB = (pid) => Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+
+/** A port the system picks, free the moment it is returned. */
+async function freePort() {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * Starts `command` and times it to its first 200 on `/` at `port`; then waits for `settled` in its
+ * output, if given, and takes its memory.
+ * @param {string[]} command
+ * @param {number} port
+ * @param {RegExp} [settled]
+ */
+async function timeToFirstAnswer([program, ...args], port, settled) {
+  const started = performance.now();
+  const child = spawn(program, args, { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${program} exited with ${child.exitCode}: ${output.trim()}`);
+      const status = await fetch(`http://127.0.0.1:${port}/`).then(
+        (response) => response.status,
+        () => 0,
+      );
+      if (status === 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const firstAnswerMs = performance.now() - started;
+    const servingMB = residentMB(child.pid);
+    while (settled && !settled.test(output)) await new Promise((resolve) => setTimeout(resolve, 50));
+    return { firstAnswerMs, servingMB, settledMB: residentMB(child.pid), settledMs: performance.now() - started };
+  } finally {
+    child.kill('SIGKILL');
+    await once(child, 'exit').catch(() => {});
+  }
+}
+
+/** nginx on PATH or in /usr/sbin, where Debian puts it; null without one. */
+const nginxBinary = () =>
+  [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin']
+    .map((dir) => path.join(dir, 'nginx'))
+    .find((file) => existsSync(file)) ?? null;
+
+/**
+ * Measures each server on each folder.
+ * @param {{ webHost: string }} options the web host's command file
+ */
+export async function measureScale({ webHost }) {
+  const nginx = nginxBinary();
+  const rows = [];
+  for (const [name, fill] of Object.entries(FOLDERS)) {
+    // In the system's temporary folder, open to every user: nginx's workers run as another.
+    const folder = mkdtempSync(path.join(tmpdir(), 'zarvek-bench-scale-'));
+    try {
+      chmodSync(folder, 0o755);
+      const root = path.join(folder, 'dist');
+      mkdirSync(root);
+      writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>a page</p>');
+      writeFileSync(path.join(root, '_headers'), "/*\n  Content-Security-Policy: default-src 'self'\n");
+      fill(root);
+      const app = await timeToFirstAnswer([process.execPath, webHost, root], await freePort(), /has its compressed copies/);
+      rows.push({ folder: name, server: 'the app server', ...app });
+      if (nginx) {
+        const port = await freePort();
+        const conf = path.join(folder, 'nginx.conf');
+        writeFileSync(
+          conf,
+          `daemon off; master_process off; worker_processes 1; pid ${folder}/nginx.pid; error_log stderr;
+events { worker_connections 1024; }
+http { access_log off; client_body_temp_path ${folder}/b; proxy_temp_path ${folder}/p; fastcgi_temp_path ${folder}/f;
+  uwsgi_temp_path ${folder}/u; scgi_temp_path ${folder}/s; gzip on;
+  server { listen 127.0.0.1:${port}; root ${root}; location / { try_files $uri /index.html; } } }
+`,
+        );
+        rows.push({ folder: name, server: 'nginx', ...(await timeToFirstAnswer([nginx, '-p', folder, '-c', conf], port)) });
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  return { rows, nginx: nginx !== null };
+}
+
+/** @param {Awaited<ReturnType<typeof measureScale>>} scale */
+export function reportScale({ rows, nginx }) {
+  console.log('\nScale: start to the first 200 on / and resident memory, each server in a process of its own');
+  if (!nginx) console.log('  (nginx is not on the PATH: the app server alone)');
+  for (const { folder, server, firstAnswerMs, servingMB, settledMB, settledMs } of rows) {
+    const copies =
+      server === 'the app server'
+        ? `; ${settledMB.toFixed(0)} MB with its compressed copies, ${(settledMs / 1000).toFixed(1)} s after start`
+        : '';
+    console.log(
+      `  ${folder}, ${server}: first 200 after ${(firstAnswerMs / 1000).toFixed(2)} s, ${servingMB.toFixed(0)} MB serving${copies}`,
+    );
+  }
+}
