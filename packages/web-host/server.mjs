@@ -22,7 +22,7 @@ import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
 import { BuildFolderError, megabytes, readBuildFolder } from './buildFolder.mjs';
-import { COMPRESSIBLE, createCompressor } from './compression.mjs';
+import { COMPRESSIBLE, createCompressor } from './compression.cjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { createLog, shownTarget } from './log.mjs';
 

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
-import { COMPRESSIBLE, compressedCopies } from './compression.mjs';
+import { COMPRESSIBLE, compressedCopies } from './compression.cjs';
 import { HEADERS_FILE, readHeadersFile } from './headersFile.mjs';
 import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './policy.mjs';
 import { NOT_FOUND_PAGE } from './server.mjs';
