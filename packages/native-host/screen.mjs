@@ -2,7 +2,8 @@
 // release commits under the host stand-in (hostStandIn.mjs), laid out by Yoga, the flexbox engine React Native runs (yoga-layout), with its text shaped by
 // HarfBuzz in each platform's fonts, ordered by UAX #9 (bidi-js) and broken into lines at spaces,
 // then drawn from the glyph outlines at the device's pixel scale. It is React Native's layout and
-// Android's shaper, not the device's renderer: no hinting, no font padding, no subpixel positioning.
+// the platform's shaping, not the device's renderer: no hinting, no font padding, no subpixel
+// positioning.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

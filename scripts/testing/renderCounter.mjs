@@ -108,8 +108,8 @@ export function installCommitHook() {
 export async function resizeAndSwitchSchemes(page, { resizes, schemeChanges }) {
   const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
   for (let resize = 0; resize < resizes; resize++) {
-    const portrait = resize % 2 === 0;
-    await page.setViewportSize(portrait ? { width: 915 - resize, height: 412 } : { width: 412, height: 915 - resize });
+    const landscape = resize % 2 === 0;
+    await page.setViewportSize(landscape ? { width: 915 - resize, height: 412 } : { width: 412, height: 915 - resize });
     await nextFrame();
   }
   for (let change = 0; change < schemeChanges; change++) {

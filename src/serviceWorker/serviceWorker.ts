@@ -1,5 +1,5 @@
 // The web app's service worker, bundled into the build's sw.js with the list of the build's files
-// (scripts/build.mjs): what lets the installed app open offline.
+// (@zarvek/web-host's writeServiceWorker): what lets the installed app open offline.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheFallbackPlugin, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
