@@ -178,7 +178,7 @@ export function extent(boxes: Box[]) {
   };
 }
 
-export function centreOf({ left, right, top, bottom }: Box) {
+function centreOf({ left, right, top, bottom }: Box) {
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
 }
 

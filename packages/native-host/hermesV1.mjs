@@ -21,7 +21,7 @@ const require = createRequire(HERE);
  * its paths on each platform, sorted.
  * @returns {{ compiler: string, bytecode: number, paths: Record<'android' | 'ios', string[]> }}
  */
-export function readSurface() {
+function readSurface() {
   const text = readFileSync(path.join(path.dirname(HERE), 'hermesV1.surface.txt'), 'utf8');
   const header = (/** @type {string} */ key) => new RegExp(`^# ${key} (\\S+)$`, 'm').exec(text)?.[1];
   const compiler = header('hermes-compiler');

@@ -25,7 +25,7 @@ const packageFolder = (projectRoot, name) => path.dirname(resolveFrom(projectRoo
  * @param {string} source
  * @returns {ModuleDefinition | null}
  */
-export function readModuleDefinition(source) {
+function readModuleDefinition(source) {
   const start = source.indexOf('ModuleDefinition {');
   if (start === -1) return null;
   /** @type {ModuleDefinition} */
@@ -94,7 +94,7 @@ function swiftClassSource(podspecDir, className) {
  * @param {'android' | 'ios'} platform
  * @returns {Record<string, ModuleDefinition>}
  */
-export function readExpoModules(projectRoot, platform) {
+function readExpoModules(projectRoot, platform) {
   const autolinking = path.join(
     packageFolder(packageFolder(projectRoot, 'expo'), 'expo-modules-autolinking'),
     'bin/expo-modules-autolinking.js',
@@ -146,7 +146,7 @@ export function readExpoModules(projectRoot, platform) {
  * @param {'android' | 'ios'} platform
  * @returns {ModuleDefinition}
  */
-export function readExpoCore(projectRoot, platform) {
+function readExpoCore(projectRoot, platform) {
   const source = path.join(
     packageFolder(projectRoot, 'expo-modules-core'),
     platform === 'ios'
@@ -184,7 +184,7 @@ const FEATURE_FLAGS = {
  * @param {string} projectRoot
  * @param {'android' | 'ios'} platform
  */
-export function readFeatureFlags(projectRoot, platform) {
+function readFeatureFlags(projectRoot, platform) {
   const { folder: relative, loaded, file, flag, parent } = FEATURE_FLAGS[platform];
   const folder = path.join(packageFolder(projectRoot, 'react-native'), relative);
   /** @type {Record<string, boolean | number | string>} */
@@ -209,7 +209,7 @@ export function readFeatureFlags(projectRoot, platform) {
  * The installed React Native's version, as its PlatformConstants report it.
  * @param {string} projectRoot
  */
-export function readReactNativeVersion(projectRoot) {
+function readReactNativeVersion(projectRoot) {
   const { version } = JSON.parse(readFileSync(path.join(packageFolder(projectRoot, 'react-native'), 'package.json'), 'utf8'));
   const [, major, minor, patch, prerelease = null] = /^(\d+)\.(\d+)\.(\d+)(?:-(.+))?$/.exec(version) ?? [];
   if (major === undefined) throw new Error(`react-native's version ${version} is not major.minor.patch`);

@@ -49,9 +49,9 @@ export const MAX_RULES = 100;
 // each): with the server's own beside them, an answer stays under the 16 KiB that Node's HTTP
 // clients (its fetch among them) take, the least of the common clients (Chromium takes 256 KiB,
 // curl 100 KiB).
-export const MAX_RULE_HEADER_BYTES = 15 * 1024;
+const MAX_RULE_HEADER_BYTES = 15 * 1024;
 // A file of MAX_RULES rules, each within that, fits in this; a larger one cannot be right.
-export const MAX_FILE_BYTES = 2 * 1024 * 1024;
+const MAX_FILE_BYTES = 2 * 1024 * 1024;
 // The files a browser runs a page's scripts from, by name: HTML, XHTML, SVG, XML and its style
 // sheets, as they are or compressed.
 const ACTIVE_CONTENT = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt)(\.br|\.gz)?$/;
@@ -227,7 +227,7 @@ export function noHeadersFile(root) {
  * @param {string | null} urlPath
  * @param {HeadersLike} headers
  */
-export function applyHeaders(rules, urlPath, headers) {
+function applyHeaders(rules, urlPath, headers) {
   /** @type {Set<string>} */
   const setByRules = new Set();
   for (const rule of rules) {

@@ -145,7 +145,7 @@ function remember(map, key, value) {
 }
 
 /** A setting that makes no sense, reported in one line that names it. */
-export class SettingError extends Error {}
+class SettingError extends Error {}
 
 /**
  * The address to listen on, from HOST and PORT.
@@ -303,10 +303,7 @@ function mergeHeaders(...lists) {
  * @param {string} root
  * @param {{ maxBytes?: number, maxCompressedBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} [options]
  */
-export function takeBuild(
-  root,
-  { maxBytes = LIMITS.maxBuildBytes, maxCompressedBytes = LIMITS.maxCompressedFileBytes, progress } = {},
-) {
+function takeBuild(root, { maxBytes = LIMITS.maxBuildBytes, maxCompressedBytes = LIMITS.maxCompressedFileBytes, progress } = {}) {
   const files = readBuildFolder(root, { maxBytes, progress });
   const byPath = new Map(files.map((file) => [file.urlPath, file]));
   const headersFile = byPath.get(`/${HEADERS_FILE}`);

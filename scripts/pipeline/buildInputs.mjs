@@ -24,7 +24,7 @@ export const BUILDS = /** @type {const} */ ({
 });
 
 /** The command that makes every missing or stale build of BUILDS again (scripts/rebuild.mjs). */
-export const REBUILD_COMMAND = 'npm run build';
+const REBUILD_COMMAND = 'npm run build';
 
 // npm's record of what node_modules holds, rewritten by every install that changes it.
 const PACKAGES_RECORD = 'node_modules/.package-lock.json';

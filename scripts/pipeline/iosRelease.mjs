@@ -8,7 +8,7 @@ import { HERMES_FLAGS, releaseTools } from './releaseTools.mjs';
 // Expo's bundle command, which the phase exports as BUNDLE_COMMAND, and the flags that React
 // Native's react-native-xcode.sh passes for a release build that makes a source map (SOURCEMAP_FILE,
 // which plugins/withReleaseSourceMap.js sets).
-export const IOS_RELEASE_PIPELINE = {
+const IOS_RELEASE_PIPELINE = {
   bundleCommand: 'export:embed',
   bundleName: 'main',
   hermesFlags: HERMES_FLAGS,
