@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppRegistry, DeviceEventEmitter, Dimensions, PixelRatio, Platform, StatusBar, StyleSheet } from 'react-native';
 import { MD3DarkTheme, ThemeProvider } from 'react-native-paper';
 
-import { HomePage, main, ZarvekPlayerApp } from '../src/main';
+import { main, ZarvekPlayerApp } from '../src/main';
+import { HomePage } from '../src/screens/HomePage';
 import app from '../app.json';
 import {
   EXPECTED_BACKGROUND,
