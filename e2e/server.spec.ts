@@ -71,3 +71,13 @@ test('serves every file of the build with a content type', async ({ request, bui
     expect({ file, type }).toEqual({ file, type: expect.stringMatching(/^(text|image|application\/(manifest\+)?json)\b/) });
   }
 });
+
+test('deploys nothing a host should not serve: no compressed copy, no rule file served, no Expo metadata', async ({
+  request,
+  buildFolder,
+}) => {
+  const files = buildUrlPaths(path.join(PROJECT, buildFolder));
+
+  expect(files.filter((file) => /(\.br|\.gz)$|^\/metadata\.json$/.test(file))).toEqual([]);
+  expect((await request.get('/metadata.json')).status()).toBe(404);
+});

@@ -97,6 +97,8 @@ async function finishWebExport() {
     `${JSON.stringify(host.webManifest(app, WEB_MANIFEST_ICONS), null, 2)}\n`,
   );
   host.checkContentHashes(output);
+  // Expo's record of the export, which neither the page nor a host reads: not deployed.
+  rmSync(path.join(output, 'metadata.json'), { force: true });
   if (!dev) await host.writeServiceWorker(output, { source: path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts') });
   host.writeHostHeaders(output, pagePolicy, dev ? null : host.SERVICE_WORKER);
 }

@@ -224,7 +224,8 @@ export async function writeServiceWorker(folder, { source }) {
       swDest: path.join(folder, SERVICE_WORKER),
       globDirectory: folder,
       globPatterns: ['**/*'],
-      // metadata.json is Expo's record of the export, which the page never loads.
+      // metadata.json is Expo's record of the export, which the page never loads (the app's build
+      // drops it; another's may not).
       globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.map'],
       // Named after a hash of their contents already: no revision of Workbox's own.
       dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
