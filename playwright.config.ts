@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 import type { BuildOptions } from './e2e/fixtures';
 import { freshBuilds, orExit } from './scripts/pipeline/buildInputs.mjs';
 import requirePinnedTools from './scripts/requirePinnedTools.cjs';
-import { chromiumLaunchOptions } from './scripts/testing/chromium.mjs';
+import { chromiumLaunchOptions } from './e2e/support/chromium.mjs';
 
 requirePinnedTools();
 
@@ -11,14 +11,14 @@ const isCI = Boolean(process.env.CI);
 
 // The production and the development web builds, made by `npm run test:e2e`, each served by the
 // app's own server, and the production build as Cloudflare's CDN serves it, from workerd
-// (scripts/testing/pagesDev.mjs). Each listens on a port the system picks and prints its URL, which
+// (e2e/support/pagesDev.mjs). Each listens on a port the system picks and prints its URL, which
 // Playwright keeps in the variable named here, so that two checkouts' runs never meet; the app's
 // server's line is the one it prints once its compressed copies are made, which the tests compare.
 // Playwright ends them all when the tests finish.
 const SERVERS = {
   production: { command: 'npx web-host dist', variable: 'ZARVEK_PRODUCTION_URL', printed: /has its compressed copies at/ },
   development: { command: 'npx web-host dist-dev', variable: 'ZARVEK_DEVELOPMENT_URL', printed: /has its compressed copies at/ },
-  cdn: { command: 'node scripts/testing/pagesDev.mjs dist', variable: 'ZARVEK_CDN_URL', printed: /Pages does at/ },
+  cdn: { command: 'node e2e/support/pagesDev.mjs dist', variable: 'ZARVEK_CDN_URL', printed: /Pages does at/ },
 };
 const url = (server: keyof typeof SERVERS) => process.env[SERVERS[server].variable];
 

@@ -11,7 +11,7 @@ import {
   EXPECTED_MESSAGE,
   EXPECTED_TEXT_COLOR,
 } from '../__tests__/expected';
-import { decode, shadeCounts } from '../scripts/testing/pixels.mjs';
+import { decode, shadeCounts } from './support/pixels.mjs';
 
 export { expect };
 export { EXPECTED_MESSAGE };

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { installCommitHook, resizeAndSwitchSchemes } from '../scripts/testing/renderCounter.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from './support/renderCounter.mjs';
 import { expect, openHome, test } from './fixtures';
 
 type Recorded = { commits: number[]; renders: { name: string; renders: number }[] };

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromiumLaunchOptions } from '../scripts/testing/chromium.mjs';
+import { chromiumLaunchOptions } from './support/chromium.mjs';
 import {
   charsOfWord,
   expect,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { EXPECTED_BACKGROUND, EXPECTED_NAME, EXPECTED_TITLE } from '../__tests__/expected';
-import { chromiumLaunchOptions } from '../scripts/testing/chromium.mjs';
+import { chromiumLaunchOptions } from './support/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
 
 // What the build describes the web app with.

@@ -66,8 +66,8 @@ import { startServer } from '@zarvek/web-host/server';
 import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
 import { measureScale, reportScale } from './bench/scale.mjs';
-import { chromiumLaunchOptions } from './testing/chromium.mjs';
-import { installCommitHook, resizeAndSwitchSchemes } from './testing/renderCounter.mjs';
+import { chromiumLaunchOptions } from '../e2e/support/chromium.mjs';
+import { installCommitHook, resizeAndSwitchSchemes } from '../e2e/support/renderCounter.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);

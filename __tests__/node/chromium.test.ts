@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '../../scripts/testing/chromium.mjs';
+import { findChromium } from '../../e2e/support/chromium.mjs';
 
 const environment = { ...process.env };
 let folder: string;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { decode, pixelFacts } from '../../scripts/testing/pixels.mjs';
+import { decode, pixelFacts } from '../../e2e/support/pixels.mjs';
 import { PROJECT } from './projectCopy';
 
 const run = promisify(execFile);

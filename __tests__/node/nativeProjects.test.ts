@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { strFromU8, unzipSync } from 'fflate';
 
-import { decode, meanDifference, pixelFacts } from '../../scripts/testing/pixels.mjs';
+import { decode, meanDifference, pixelFacts } from '../../e2e/support/pixels.mjs';
 import { freshBuild } from '../../scripts/pipeline/buildInputs.mjs';
 import { ANDROID_RELEASE, androidReleaseCommands, ANDROID_RELEASE_PIPELINE } from '../../scripts/pipeline/androidRelease.mjs';
 import { releaseTools } from '../../scripts/pipeline/releaseTools.mjs';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { freshBuilds } from '../../scripts/pipeline/buildInputs.mjs';
-import { decode } from '../../scripts/testing/pixels.mjs';
+import { decode } from '../../e2e/support/pixels.mjs';
 import { ARABIC_RUN, EXPECTED_MESSAGE, EXPECTED_NAME, LEFT_TO_RIGHT_MARK } from '../expected';
 import { PROJECT } from './projectCopy';
 

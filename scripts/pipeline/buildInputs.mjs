@@ -34,7 +34,7 @@ const PACKAGES_RECORD = 'node_modules/.package-lock.json';
 // only check, run, lint or format the app.
 const NOT_INPUTS = [
   /^node_modules(\/|$)/,
-  /^(__tests__|e2e|\.maestro|\.eas|\.ci|scripts\/testing|scripts\/bench|packages\/native-host|packages\/[^/]+\/test)\//,
+  /^(__tests__|e2e|\.maestro|\.eas|\.ci|scripts\/bench|packages\/native-host|packages\/[^/]+\/test)\//,
   /\.md$/,
   /^scripts\/(bench|screens|start|icons|test|rebuild|checkReleasePermissions)\.mjs$/,
   /^scripts\/requirePinnedTools\.cjs$/,

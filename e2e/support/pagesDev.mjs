@@ -1,5 +1,5 @@
 // Serves a web build as Cloudflare's CDN does, for the browser tests: `node
-// scripts/testing/pagesDev.mjs FOLDER` runs `wrangler pages dev` on it, which serves it from
+// e2e/support/pagesDev.mjs FOLDER` runs `wrangler pages dev` on it, which serves it from
 // workerd, the runtime of Cloudflare's edge, on 127.0.0.1 and PORT (0, or none: a port the system
 // picks), and prints its URL once it listens. It runs offline: no metrics,
 // no fetch of Cloudflare's request metadata, and the compatibility date of the installed workerd
@@ -19,7 +19,7 @@ const require = createRequire(import.meta.url);
 const [folder] = process.argv.slice(2);
 const port = process.env.PORT ?? '0';
 if (!folder || !/^\d+$/.test(port)) {
-  console.error('usage: [PORT=N] node scripts/testing/pagesDev.mjs FOLDER');
+  console.error('usage: [PORT=N] node e2e/support/pagesDev.mjs FOLDER');
   process.exit(2);
 }
 
