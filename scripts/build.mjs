@@ -8,9 +8,10 @@
 //                                                            makes them (from another entry for the
 //                                                            benchmark)
 // Each build records what it was made from beside its folder (pipeline/buildInputs.mjs).
-// The web build's steps after Expo's export are @zarvek/web-host's (packages/web-host/webExport.mjs).
+// The web build's steps after Expo's export are @zarvek/web-host's finishExport, under webPolicy.js.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,35 +73,18 @@ if (platform === 'android') {
 }
 recordInputs(output, inputs);
 
-// The exported page, finished for a production host in one pass. The policy comes last of the
-// page's steps: it allows the inline styles of the page and of the not-found page by their hashes,
-// so it must see those the earlier steps add. A development build talks to its development server
-// and injects styles of its own, so it has no policy, and no worker to register.
+// The exported page, finished for a production host by @zarvek/web-host, under the app's policy.
 async function finishWebExport() {
-  const host = await import('@zarvek/web-host/export');
-  const { contentSecurityPolicy } = await import('@zarvek/web-host/policy');
-  const { NOT_FOUND_PAGE } = await import('@zarvek/web-host/server');
+  const { finishExport } = await import('@zarvek/web-host/export');
   const { WEB_MANIFEST_ICONS } = await import('./pipeline/images.mjs');
-  const app = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-  const indexHtml = path.join(output, 'index.html');
-
-  let page = host.describePage(readFileSync(indexHtml, 'utf8'), app);
-  page = await host.preRenderFirstFrame(page, { entry: path.join(PROJECT, 'scripts/pipeline/firstFrame.jsx'), dev });
-  const notFound = host.notFoundPage(app);
-  const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound]);
-  if (pagePolicy !== null) page = host.withPolicy(page, pagePolicy);
-  if (!dev) page = host.withServiceWorker(page);
-  writeFileSync(indexHtml, page);
-  writeFileSync(path.join(output, NOT_FOUND_PAGE), notFound);
-  writeFileSync(
-    path.join(output, 'manifest.webmanifest'),
-    `${JSON.stringify(host.webManifest(app, WEB_MANIFEST_ICONS), null, 2)}\n`,
-  );
-  host.checkContentHashes(output);
-  // Expo's record of the export, which neither the page nor a host reads: not deployed.
-  rmSync(path.join(output, 'metadata.json'), { force: true });
-  if (!dev) await host.writeServiceWorker(output, { source: path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts') });
-  host.writeHostHeaders(output, pagePolicy, dev ? null : host.SERVICE_WORKER);
+  await finishExport(output, {
+    app: JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo,
+    policy: createRequire(import.meta.url)('../webPolicy.js'),
+    firstFrame: path.join(PROJECT, 'scripts/pipeline/firstFrame.jsx'),
+    serviceWorker: path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts'),
+    icons: WEB_MANIFEST_ICONS,
+    dev,
+  });
 }
 
 /** @param {string} projectRoot */

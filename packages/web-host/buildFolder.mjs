@@ -4,6 +4,9 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+/** The page a build carries for paths it does not have, sent as the body of every 404. */
+export const NOT_FOUND_PAGE = '404.html';
+
 /** A build folder that holds something the server will not serve, named in one line. */
 export class BuildFolderError extends Error {}
 
@@ -46,9 +49,7 @@ export function walkBuildFolder(root) {
       else if (stat.isFile()) found.push({ urlPath: `${urlFolder}${name}`, file, stat });
       else {
         const kind = stat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file';
-        throw new BuildFolderError(
-          `${file} is ${kind}: a build holds only its own files; remove it, or make the build anew with \`npm run build:web\``,
-        );
+        throw new BuildFolderError(`${file} is ${kind}: a build holds only its own files; remove it, or make the build again`);
       }
     }
   };

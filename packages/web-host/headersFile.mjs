@@ -1,6 +1,6 @@
 // The `_headers` file that a web build carries: which headers each of its paths is served with, in
 // the format that Cloudflare Pages, Cloudflare Workers static assets and Netlify read. The build
-// writes it, and the app's server reads it here, so that every host sends the same policy.
+// writes it, and the server reads it here, so that every host sends the same policy.
 //
 // The part of the format read here, applied as Cloudflare applies it:
 //   # a comment
@@ -39,7 +39,7 @@ const SERVER_HEADERS = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
-// The app stores nothing in the browser, and a cookie is the one header that joining would break.
+// A cookie is the one header that joining a later rule's value on would break.
 const COOKIE_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 // What Cloudflare applies of a `_headers` file: it ignores a longer line and every rule past the
 // hundredth, so that a file beyond either would go out only in part.
@@ -135,7 +135,8 @@ export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
       const value = colon === -1 ? '' : line.slice(colon + 1).trim();
       if (!HEADER_NAME.test(name) || value === '') fail(lineNumber, 'expected "Name: value" or "! Name"');
       refuseServerHeader(name);
-      if (COOKIE_HEADERS.has(name.toLowerCase())) fail(lineNumber, `${name} would store a cookie, and the app stores nothing`);
+      if (COOKIE_HEADERS.has(name.toLowerCase()))
+        fail(lineNumber, `${name} would store a cookie, which joining rules would break`);
       if (!HEADER_VALUE.test(value)) {
         fail(lineNumber, `the value of ${name} has a character other than visible ASCII, spaces and tabs`);
       }
@@ -190,7 +191,7 @@ export function readHeadersFile(root, urlPaths = buildUrlPaths(root)) {
   // Checked before it is opened: opening a named pipe would wait for a writer that never comes.
   const stat = statSync(file, { throwIfNoEntry: false });
   if (!stat) throw noHeadersFile(root);
-  if (!stat.isFile()) throw new HeadersFileError(`${file} is not a regular file: make the web build with \`npm run build:web\``);
+  if (!stat.isFile()) throw new HeadersFileError(`${file} is not a regular file: make the build again`);
   if (stat.size > MAX_FILE_BYTES)
     throw new HeadersFileError(`${file} holds ${stat.size} bytes: rules within what clients take fit in ${MAX_FILE_BYTES}`);
   return parseHeadersFile(readFileSync(file), urlPaths, file);
@@ -215,7 +216,7 @@ export function pathsForRules(fileUrlPaths) {
 
 /** @param {string} root a build folder that has no rule file */
 export function noHeadersFile(root) {
-  return new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the web build with \`npm run build:web\``);
+  return new HeadersFileError(`${root} has no ${HEADERS_FILE}: make the build again, with its rules`);
 }
 
 /**

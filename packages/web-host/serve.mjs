@@ -15,7 +15,7 @@ try {
   process.exit(2);
 }
 if (!existsSync(path.join(root, 'index.html'))) {
-  console.error(`${root} holds no web build: make one (\`npm run build:web\` in the app), or name the folder of one`);
+  console.error(`${root} holds no web build: make one, or name the folder of one`);
   process.exit(2);
 }
 await serveUntilStopped(root, undefined, { name: `${path.basename(root)}/` });

@@ -1,5 +1,5 @@
-// The web server: serves an exported web build as a production host would. The app's `npm start`,
-// its browser tests (through `web-host`, serve.mjs) and its benchmark all serve through it.
+// The web server: serves an exported web build as a production host would, for `web-host`
+// (serve.mjs) and for whatever starts it with startServer.
 //
 // It takes the build once, when it starts, as a CDN takes a deployment: every file's bytes, type,
 // validators and the rules of the build's `_headers` for its path are read and worked out then, and
@@ -21,13 +21,10 @@ import mime from 'mime-types';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { BuildFolderError, megabytes, readBuildFolder } from './buildFolder.mjs';
+import { BuildFolderError, megabytes, NOT_FOUND_PAGE, readBuildFolder } from './buildFolder.mjs';
 import { COMPRESSIBLE, createCompressor } from './compression.cjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { createLog, shownTarget } from './log.mjs';
-
-/** The page a build carries for paths it does not have, sent as the body of every 404. */
-export const NOT_FOUND_PAGE = '404.html';
 
 // Files of a build that no path serves as they are: the page is served at `/` alone, and the
 // header rules and the not-found page are for the host. Nor are their precompressed copies.

@@ -1,7 +1,7 @@
-// The steps that finish an exported web build for a production host, each on its own: the page's
-// description and first frame, its policy, the not-found page, the web app manifest, the service
-// worker and the `_headers` file. The app's build (scripts/build.mjs) runs them in order on the
-// folder Expo exports, which then holds what a host should serve and nothing else.
+// Finishes a web build that Expo exported for a production host, in one call (finishExport): the
+// page's description and first frame, its policy, the not-found page, the web app manifest, the
+// service worker and the `_headers` file, each a step of its own below, in that order. The folder
+// then holds what a host should serve and nothing else.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,13 +13,18 @@ import { injectManifest } from 'workbox-build';
 
 import { COMPRESSIBLE, compressedCopies } from './compression.cjs';
 import { HEADERS_FILE, readHeadersFile } from './headersFile.mjs';
-import { CONTENT_HASHED_FOLDER, hostHeadersFile } from './policy.mjs';
-import { NOT_FOUND_PAGE } from './server.mjs';
+import { CONTENT_HASHED_FOLDER, contentSecurityPolicy, hostHeadersFile } from './policy.mjs';
+import { NOT_FOUND_PAGE } from './buildFolder.mjs';
 
 /** The production page's service worker, at the top of the build, so that its scope is every path. */
 export const SERVICE_WORKER = 'sw.js';
 // The page's record of it, which the page reads before it registers one.
 const SERVICE_WORKER_META = 'service-worker';
+
+/**
+ * An icon of the web app manifest: its path in the build, its size and its purpose.
+ * @typedef {{ src: string, size: number, purpose: string | undefined }} Icon
+ */
 
 /**
  * app.json's `expo`, as far as these steps read it.
@@ -75,7 +80,7 @@ export function describePage(page, app) {
  * @param {string} page
  * @param {{ entry: string, dev?: boolean }} options
  */
-export async function preRenderFirstFrame(page, { entry, dev = false }) {
+async function preRenderFirstFrame(page, { entry, dev = false }) {
   const workDir = mkdtempSync(path.join(tmpdir(), 'web-host-first-frame-'));
   try {
     const bundle = path.join(workDir, 'firstFrame.cjs');
@@ -117,7 +122,7 @@ export async function preRenderFirstFrame(page, { entry, dev = false }) {
  * @param {string} page
  * @param {string} policy
  */
-export function withPolicy(page, policy) {
+function withPolicy(page, policy) {
   return insertAfter(
     page,
     '<meta charset="utf-8" />',
@@ -130,7 +135,7 @@ export function withPolicy(page, policy) {
  * one asks for none.
  * @param {string} page
  */
-export function withServiceWorker(page) {
+function withServiceWorker(page) {
   return insertAfter(page, '<meta charset="utf-8" />', `<meta name="${SERVICE_WORKER_META}" content="/${SERVICE_WORKER}" />`);
 }
 
@@ -139,7 +144,7 @@ export function withServiceWorker(page) {
  * background colour that says so and leads to the app, with no script.
  * @param {App} app
  */
-export function notFoundPage(app) {
+function notFoundPage(app) {
   return `<!doctype html>
 <html lang="${escapeAttribute(app.web.lang ?? 'en')}" dir="${escapeAttribute(app.web.dir ?? 'ltr')}">
   <head>
@@ -156,12 +161,12 @@ export function notFoundPage(app) {
 }
 
 /**
- * The web app manifest, from app.json and the icons (files under public/, with their size and
- * purpose).
+ * The web app manifest, from app.json and the icons (each at its path in the build, with its size
+ * and purpose).
  * @param {App} app
- * @param {{ file: string, size: number, purpose: string | undefined }[]} icons
+ * @param {Icon[]} icons
  */
-export function webManifest(app, icons) {
+function webManifest(app, icons) {
   const { web } = app;
   return {
     id: '/',
@@ -174,8 +179,8 @@ export function webManifest(app, icons) {
     display: web.display,
     background_color: web.backgroundColor ?? app.backgroundColor,
     theme_color: web.themeColor,
-    icons: icons.map(({ file, size, purpose }) => ({
-      src: `/${path.posix.relative('public', file)}`,
+    icons: icons.map(({ src, size, purpose }) => ({
+      src,
       sizes: `${size}x${size}`,
       type: 'image/png',
       purpose,
@@ -188,7 +193,7 @@ export function webManifest(app, icons) {
  * contents.
  * @param {string} folder
  */
-export function checkContentHashes(folder) {
+function checkContentHashes(folder) {
   const hashedFolder = path.join(folder, CONTENT_HASHED_FOLDER);
   for (const name of readdirSync(hashedFolder, { recursive: true, withFileTypes: true })) {
     if (name.isFile() && !/[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(name.name)) {
@@ -204,7 +209,7 @@ export function checkContentHashes(folder) {
  * @param {string} folder
  * @param {{ source: string }} options
  */
-export async function writeServiceWorker(folder, { source }) {
+async function writeServiceWorker(folder, { source }) {
   const workDir = mkdtempSync(path.join(tmpdir(), 'web-host-service-worker-'));
   try {
     const bundled = path.join(workDir, SERVICE_WORKER);
@@ -224,8 +229,8 @@ export async function writeServiceWorker(folder, { source }) {
       swDest: path.join(folder, SERVICE_WORKER),
       globDirectory: folder,
       globPatterns: ['**/*'],
-      // metadata.json is Expo's record of the export, which the page never loads (the app's build
-      // drops it; another's may not).
+      // metadata.json is Expo's record of the export, which the page never loads (finishExport
+      // drops it; a folder finished step by step may keep it).
       globIgnores: [NOT_FOUND_PAGE, HEADERS_FILE, SERVICE_WORKER, 'metadata.json', '**/*.map'],
       // Named after a hash of their contents already: no revision of Workbox's own.
       dontCacheBustURLsMatching: new RegExp(`^${CONTENT_HASHED_FOLDER.slice(1)}`),
@@ -267,13 +272,49 @@ export function precompress(folder) {
 }
 
 /**
- * Writes the build's `_headers` file, last, and reads it back as the hosts will read it: a rule the
- * server could not apply, or one for a file the build does not have, fails here.
+ * Writes the build's `_headers` file under `policy`, last, and reads it back as the hosts will
+ * read it: a rule the server could not apply, or one for a file the build does not have, fails
+ * here.
  * @param {string} folder
- * @param {string | null} pagePolicy the page's policy (null for a development build)
- * @param {string | null} serviceWorker the build's worker (null for none)
+ * @param {import('./policy.mjs').WebPolicy} policy
+ * @param {{ pagePolicy: string | null, serviceWorker: string | null }} build the page's policy and
+ *   the build's worker (each null for a development build)
  */
-export function writeHostHeaders(folder, pagePolicy, serviceWorker) {
-  writeFileSync(path.join(folder, HEADERS_FILE), hostHeadersFile(pagePolicy, serviceWorker));
+export function writeHostHeaders(folder, policy, build) {
+  writeFileSync(path.join(folder, HEADERS_FILE), hostHeadersFile(policy, build));
   readHeadersFile(folder);
+}
+
+/**
+ * Finishes the web build that Expo exported into `folder`, every step in its order. The policy
+ * comes last of the page's steps: it allows the inline styles of the page and of the not-found page
+ * by their hashes, so it must see those the earlier steps add. A development build (`dev`) talks to
+ * its development server and injects styles of its own, so it has no policy, and no worker.
+ * @param {string} folder
+ * @param {{
+ *   app: App,
+ *   policy: import('./policy.mjs').WebPolicy,
+ *   firstFrame: string,
+ *   serviceWorker: string,
+ *   icons: Icon[],
+ *   dev?: boolean,
+ * }} options app.json's `expo`; the app's web policy; the module that renders the first frame; the
+ *   worker's source; the manifest's icons
+ */
+export async function finishExport(folder, { app, policy, firstFrame, serviceWorker, icons, dev = false }) {
+  const indexHtml = path.join(folder, 'index.html');
+  let page = describePage(readFileSync(indexHtml, 'utf8'), app);
+  page = await preRenderFirstFrame(page, { entry: firstFrame, dev });
+  const notFound = notFoundPage(app);
+  const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound], policy.contentSecurityPolicy);
+  if (pagePolicy !== null) page = withPolicy(page, pagePolicy);
+  if (!dev) page = withServiceWorker(page);
+  writeFileSync(indexHtml, page);
+  writeFileSync(path.join(folder, NOT_FOUND_PAGE), notFound);
+  writeFileSync(path.join(folder, 'manifest.webmanifest'), `${JSON.stringify(webManifest(app, icons), null, 2)}\n`);
+  checkContentHashes(folder);
+  // Expo's record of the export, which neither the page nor a host reads: not deployed.
+  rmSync(path.join(folder, 'metadata.json'), { force: true });
+  if (!dev) await writeServiceWorker(folder, { source: serviceWorker });
+  writeHostHeaders(folder, policy, { pagePolicy, serviceWorker: dev ? null : SERVICE_WORKER });
 }

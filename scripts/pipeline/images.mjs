@@ -1,5 +1,6 @@
 // Every raster image of the app, all rendered from assets/mark.svg by `npm run icons`.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 // The app's background colour, as app.json gives it to the native projects and the web manifest.
 const BLACK = JSON.parse(readFileSync(new URL('../../app.json', import.meta.url), 'utf8')).expo.backgroundColor;
@@ -25,7 +26,8 @@ export const IMAGES = [
 
 /** The web app's icons, as its manifest lists them. */
 export const WEB_MANIFEST_ICONS = IMAGES.filter(({ webManifest }) => webManifest).map(({ file, size, webManifest }) => ({
-  file,
+  // Expo copies public/ to the top of the build.
+  src: `/${path.posix.relative('public', file)}`,
   size,
   purpose: webManifest,
 }));

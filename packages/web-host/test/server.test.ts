@@ -9,7 +9,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import * as fc from 'fast-check';
 
 import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
-import { canonicalPath, LIMITS, NOT_FOUND_PAGE, readSettings, startServer } from '../server.mjs';
+import { NOT_FOUND_PAGE } from '../buildFolder.mjs';
+import { canonicalPath, LIMITS, readSettings, startServer } from '../server.mjs';
 import { commandRunner, PACKAGE } from './serveCommand';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';

@@ -29,23 +29,37 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
+// An app's policy, as it would pass one: an image host allowed beside its own files.
+const POLICY = {
+  contentSecurityPolicy: {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'https://images.example'],
+  },
+  frameAncestors: ["'none'"],
+  removedHeaders: ['Access-Control-Allow-Origin'],
+  headers: { 'X-Content-Type-Options': 'nosniff' },
+  deniedFeatures: ['camera', 'usb'],
+  caching: { revalidated: 'no-cache', contentHashed: 'public, max-age=31536000, immutable' },
+  serviceWorkerPolicy: { 'default-src': ["'none'"], 'connect-src': ["'self'"] },
+};
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 describe("the page's policy", () => {
-  it('allows the inline scripts and styles of every page by their hashes, and nothing loaded from elsewhere', () => {
-    const policy = contentSecurityPolicy([
-      '<script>run()</script><script src="/a.js"></script><style>a{}</style>',
-      '<style media="all">b{}</style>',
-    ]);
-
-    expect(policy.split('; ')).toEqual(
-      expect.arrayContaining([
-        "default-src 'none'",
-        `script-src 'self' ${sha256('run()')}`,
-        `style-src 'self' ${sha256('a{}')} ${sha256('b{}')}`,
-        "base-uri 'none'",
-      ]),
+  it("is the app's directives, with the inline scripts and styles of every page allowed by their hashes", () => {
+    const policy = contentSecurityPolicy(
+      ['<script>run()</script><script src="/a.js"></script><style>a{}</style>', '<style media="all">b{}</style>'],
+      POLICY.contentSecurityPolicy,
     );
+
+    expect(policy.split('; ')).toEqual([
+      "default-src 'none'",
+      `script-src 'self' ${sha256('run()')}`,
+      `style-src 'self' ${sha256('a{}')} ${sha256('b{}')}`,
+      "img-src 'self' https://images.example",
+    ]);
   });
 });
 
@@ -68,10 +82,15 @@ describe('the description', () => {
 
 describe('the header rules', () => {
   it('gives the page its policy, the worker its own, the hashed files a year, and reads back as hosts read it', () => {
-    writeHostHeaders(folder, "script-src 'self'", 'sw.js');
+    writeHostHeaders(folder, POLICY, { pagePolicy: "script-src 'self'", serviceWorker: 'sw.js' });
     const rules = readHeadersFile(folder);
 
-    expect(headersFor(rules, '/').get('content-security-policy')).toBe("script-src 'self'; frame-ancestors 'none'");
+    expect(Object.fromEntries(headersFor(rules, '/'))).toEqual({
+      'content-security-policy': "script-src 'self'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'permissions-policy': 'camera=(), usb=()',
+      'cache-control': 'no-cache',
+    });
     expect(headersFor(rules, '/sw.js').get('content-security-policy')).toBe(
       "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
     );
@@ -82,7 +101,7 @@ describe('the header rules', () => {
 
   it('has no rule for a worker in a build without one, and the page keeps framing refused', () => {
     fs.rmSync(path.join(folder, 'sw.js'));
-    writeHostHeaders(folder, null, null);
+    writeHostHeaders(folder, POLICY, { pagePolicy: null, serviceWorker: null });
     const rules = readHeadersFile(folder);
 
     expect(headersFor(rules, '/').get('content-security-policy')).toBe("frame-ancestors 'none'");
