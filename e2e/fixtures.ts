@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { test as base, expect, type Page } from '@playwright/test';
@@ -12,6 +11,7 @@ import {
   EXPECTED_TEXT_COLOR,
 } from '../__tests__/expected';
 import { decode, shadeCounts } from './support/pixels.mjs';
+import { webBundles } from './support/webBuilds.mjs';
 
 export { expect };
 export { EXPECTED_MESSAGE };
@@ -107,9 +107,7 @@ export async function expectHydrated(page: Page) {
 
 // The URL path of a web build's content-hashed bundle.
 export function bundlePath(buildFolder: string) {
-  const folder = '_expo/static/js/web';
-  const bundle = readdirSync(path.resolve(__dirname, '..', buildFolder, folder)).find((name) => name.endsWith('.js'));
-  return `/${folder}/${bundle}`;
+  return webBundles(path.resolve(__dirname, '..', buildFolder))[0].urlPath;
 }
 
 export async function openHome(page: Page) {

@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { buildUrlPaths, HEADERS_FILE } from '@zarvek/web-host/headers';
 import { startServer } from '@zarvek/web-host/server';
 import { expect, EXPECTED_MESSAGE, expectHydrated, openHome, test, watchPage } from './fixtures';
+import { EXPO_EXPORT_HEADERS } from './support/webBuilds.mjs';
 
 // The production build's service worker: the installed app opens offline from the build's own files,
 // and a new build still shows on the next visit online. A development build registers none.
@@ -248,10 +249,7 @@ test.describe('a page with no worker of its own', () => {
     const exported = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-expo-export-'));
     fs.cpSync(path.join(PROJECT, 'dist'), installed, { recursive: true });
     fs.cpSync(path.join(PROJECT, 'dist-expo'), exported, { recursive: true });
-    fs.writeFileSync(
-      path.join(exported, HEADERS_FILE),
-      "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n",
-    );
+    fs.writeFileSync(path.join(exported, HEADERS_FILE), EXPO_EXPORT_HEADERS);
     let server = await startServer({ root: installed, host: '127.0.0.1', port: 0, log: () => {} });
     const context = await browser.newContext();
     try {
@@ -288,10 +286,7 @@ test.describe('a page with no worker of its own', () => {
     fs.cpSync(path.join(PROJECT, 'dist-expo'), exported, { recursive: true });
     expect(fs.existsSync(path.join(exported, 'sw.js'))).toBe(false);
     // The app's server serves a folder by its rules: Expo's page has an inline style.
-    fs.writeFileSync(
-      path.join(exported, HEADERS_FILE),
-      "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n",
-    );
+    fs.writeFileSync(path.join(exported, HEADERS_FILE), EXPO_EXPORT_HEADERS);
     const server = await startServer({ root: exported, host: '127.0.0.1', port: 0, log: () => {} });
     const context = await browser.newContext();
     try {

@@ -67,6 +67,7 @@ import { ANDROID_RELEASE } from './pipeline/androidRelease.mjs';
 import { IOS_RELEASE } from './pipeline/iosRelease.mjs';
 import { measureScale, reportScale } from './bench/scale.mjs';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.mjs';
+import { EXPO_EXPORT_HEADERS, webBundles } from '../e2e/support/webBuilds.mjs';
 import { installCommitHook, resizeAndSwitchSchemes } from '../e2e/support/renderCounter.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -170,10 +171,7 @@ try {
   );
 
   // The bare app's plain export, served by its own rules: its page has Expo's inline style.
-  writeFileSync(
-    path.join(bareWeb, HEADERS_FILE),
-    "/*\n  Content-Security-Policy: default-src 'self'; style-src 'self' 'unsafe-inline'\n  Cache-Control: no-cache\n",
-  );
+  writeFileSync(path.join(bareWeb, HEADERS_FILE), `${EXPO_EXPORT_HEADERS}  Cache-Control: no-cache\n`);
 
   // Served in this process, on ports the system picks, so nothing outlives the benchmark.
   for (const root of [web, reference, webDev, bareWeb]) {
@@ -385,10 +383,7 @@ function measureNative(platform, folder, natives) {
 
 /** @param {string} web */
 function measureWeb(web) {
-  const scripts = path.join(web, '_expo/static/js/web');
-  const js = readdirSync(scripts)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => readFileSync(path.join(scripts, name)));
+  const js = webBundles(web).map(({ file }) => readFileSync(file));
   /** @param {(file: Buffer) => Buffer} compress */
   const sum = (compress) => js.reduce((total, file) => total + compress(file).length, 0);
   return {
@@ -612,9 +607,7 @@ async function measureLoad(web) {
   };
   process.once('SIGINT', stopAll).once('SIGTERM', stopAll);
   try {
-    const scripts = path.join(web, '_expo/static/js/web');
-    const bundle = `/_expo/static/js/web/${readdirSync(scripts).find((name) => name.endsWith('.js'))}`;
-    const targets = { page: '/', bundle };
+    const targets = { page: '/', bundle: webBundles(web)[0].urlPath };
     // What the app's server sends for each, held by the bare server.
     /** @type {Record<string, { headers: Record<string, string>, body: string }>} */
     const answers = {};
@@ -669,7 +662,7 @@ async function measureLoad(web) {
       }
     }
     const memoryAfterKB = residentKB(app.child.pid);
-    return { rows, generator, memoryBeforeKB, memoryAfterKB, neverReading: await neverReadingMemory(app, bundle) };
+    return { rows, generator, memoryBeforeKB, memoryAfterKB, neverReading: await neverReadingMemory(app, targets.bundle) };
   } finally {
     process.off('SIGINT', stopAll).off('SIGTERM', stopAll);
     await Promise.all(started.map(stopProcess));

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import babelConfig from '../../babel.config.js';
 import paperInputsKey from '../../babel.paper-inputs.js';
 import metroConfig from '../../metro.config.js';
+import { webBundles } from '../../e2e/support/webBuilds.mjs';
 import { copyProject, PROJECT } from './projectCopy';
 
 const run = promisify(execFile);
@@ -20,9 +21,7 @@ afterAll(() => {
 async function buildWeb() {
   const output = path.join(copy, 'dist');
   await run('node', ['scripts/build.mjs', 'web', '--output-dir', output], { cwd: copy, maxBuffer: 64 * 1024 * 1024 });
-  const scripts = path.join(output, '_expo/static/js/web');
-  const [bundle] = fs.readdirSync(scripts).filter((name) => name.endsWith('.js'));
-  return fs.readFileSync(path.join(scripts, bundle));
+  return fs.readFileSync(webBundles(output)[0].file);
 }
 
 it('rebuilds with an edited Paper import map instead of reusing cached transforms', async () => {
