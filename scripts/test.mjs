@@ -3,7 +3,7 @@
 // Usage: npm test   (one stage alone: npm run STAGE)
 import { spawn } from 'node:child_process';
 
-const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:native', 'test:e2e', 'test:size'];
+const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:node', 'test:e2e', 'test:size'];
 
 // A CI log is plain text: size-limit colours its output whenever CI is set, unless NO_COLOR is.
 // Only it is asked, since Metro's workers set FORCE_COLOR, and Node warns of the two together.

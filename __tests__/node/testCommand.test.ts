@@ -10,7 +10,7 @@ import { PROJECT } from './projectCopy';
 // tools are stand-ins that only say they ran and end as a case asks.
 
 const run = promisify(execFile);
-const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:native', 'test:e2e', 'test:size'];
+const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:node', 'test:e2e', 'test:size'];
 
 let folder: string;
 beforeEach(() => {
@@ -76,7 +76,7 @@ describe('npm test', () => {
 
   it.each([
     ['the first stage', 'lint'],
-    ['a stage in the middle', 'test:native'],
+    ['a stage in the middle', 'test:node'],
     ['the last stage', 'test:size'],
   ])(
     'runs the stages after %s that failed, names it and exits 1',
