@@ -10,8 +10,8 @@ orExit(() => freshBuilds(__dirname, ['web', 'android', 'ios']));
 
 module.exports = [
   {
-    // 102.3 kB measured, with Paper's stock themes worked out at build time (babel.paper-themes.js):
-    // 1.04 times the bare app's, with no colour library left.
+    // 101.5 kB measured, with Paper's stock themes worked out at build time (babel.paper-themes.js)
+    // and app.json's colour put in as a value (babel.app-json.js), with no colour library left.
     name: 'web JavaScript, dist/_expo/static/js/web/*.js, gzip',
     path: 'dist/_expo/static/js/web/*.js',
     gzip: true,

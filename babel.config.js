@@ -10,6 +10,8 @@ module.exports = function (api) {
       // plugin takes no options: this one keys Jest's transform cache, which hashes a config's
       // options but not its plugins' files, on what the plugins read (Metro's is keyed on it too).
       [require.resolve('./babel.paper-themes.js'), { inputs: require('./babel.paper-inputs.js') }],
+      // What the app reads of app.json, as values in its code: never the file in a bundle.
+      [require.resolve('./babel.app-json.js'), { appJson: require('./babel.app-json.js').appJsonKey() }],
     ],
   };
 };

@@ -70,3 +70,11 @@ export const EXPECTED_CACHING = {
   named: 'no-cache',
   notFound: 'no-store',
 };
+
+// What app.json holds that the app itself never reads, and no bundle may carry: its bundle
+// identifiers and its store description.
+export const unreadSettings = (expo: {
+  ios: { bundleIdentifier: string };
+  android: { package: string };
+  description: string;
+}) => [expo.ios.bundleIdentifier, expo.android.package, expo.description];

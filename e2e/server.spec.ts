@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { test as plainTest, type Page } from '@playwright/test';
 
-import { EXPECTED_NAME } from '../__tests__/expected';
+import { EXPECTED_NAME, unreadSettings } from '../__tests__/expected';
 import { buildUrlPaths } from '@zarvek/web-host/headers';
 import { expect, openHome, test } from './fixtures';
+import { webBundles } from './support/webBuilds.mjs';
 
 const PROJECT = path.resolve(__dirname, '..');
 
@@ -80,4 +82,13 @@ test('deploys nothing a host should not serve: no compressed copy, no rule file 
 
   expect(files.filter((file) => /(\.br|\.gz)$|^\/metadata\.json$/.test(file))).toEqual([]);
   expect((await request.get('/metadata.json')).status()).toBe(404);
+});
+
+test("ships none of app.json's settings that the app does not read in its JavaScript", async ({ buildFolder }) => {
+  const { expo } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8'));
+  const javaScript = webBundles(path.join(PROJECT, buildFolder))
+    .map(({ file }) => fs.readFileSync(file, 'utf8'))
+    .join('\n');
+
+  expect(unreadSettings(expo).filter((setting) => javaScript.includes(setting))).toEqual([]);
 });

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { transformSync } from '@babel/core';
+
+import { appJsonKey } from '../../babel.app-json.js';
 import babelConfig from '../../babel.config.js';
 import paperInputsKey from '../../babel.paper-inputs.js';
 import metroConfig from '../../metro.config.js';
@@ -80,10 +83,53 @@ describe("the key of the transform caches, for what Paper's Babel plugins read",
     expect(keyWith((at) => fs.writeFileSync(path.join(at, 'babel.config.js'), '// another file\n'))).toBe(keyWith());
   });
 
+  it('takes in app.json, which the plugin that inlines it reads', () => {
+    const keyOf = (appJson: object) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-app-json-key-'));
+      try {
+        fs.copyFileSync(path.join(PROJECT, 'babel.app-json.js'), path.join(folder, 'babel.app-json.js'));
+        fs.writeFileSync(path.join(folder, 'app.json'), JSON.stringify(appJson));
+        return execFileSync('node', ['-p', "require('./babel.app-json.js').appJsonKey()"], {
+          cwd: folder,
+          encoding: 'utf8',
+        }).trim();
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    };
+
+    expect(keyOf({ expo: { backgroundColor: '#000000' } })).not.toBe(keyOf({ expo: { backgroundColor: '#101010' } }));
+  });
+
   it("keys Jest's transform, through the plugin's options, and Metro's, through its cache version", () => {
     const { plugins } = babelConfig({ cache: () => {} });
 
     expect(plugins).toContainEqual([path.join(PROJECT, 'babel.paper-themes.js'), { inputs: paperInputsKey }]);
     expect(String(metroConfig.cacheVersion).split(':')).toContain(paperInputsKey);
+    expect(plugins).toContainEqual([path.join(PROJECT, 'babel.app-json.js'), { appJson: appJsonKey() }]);
+    expect(String(metroConfig.cacheVersion).split(':')).toContain(appJsonKey());
+  });
+});
+
+describe('what the app reads of app.json, in its code', () => {
+  const transform = (code: string) =>
+    transformSync(code, {
+      babelrc: false,
+      configFile: false,
+      filename: path.join(PROJECT, 'src/screens/Example.tsx'),
+      plugins: [path.join(PROJECT, 'babel.app-json.js')],
+    })?.code;
+  const { expo } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8'));
+
+  it('is the value itself, and the file is no longer imported', () => {
+    expect(transform("import { expo } from '../../app.json';\nexport const BACKGROUND = expo.backgroundColor;")).toBe(
+      `export const BACKGROUND = ${JSON.stringify(expo.backgroundColor)};`,
+    );
+  });
+
+  it('refuses a read of more than a value, which would put the rest of the file in the bundle', () => {
+    expect(() => transform("import { expo } from '../../app.json';\nexport const IOS = expo.ios;")).toThrow(
+      /expo\.ios of app\.json is not a value the bundle can hold/,
+    );
   });
 });

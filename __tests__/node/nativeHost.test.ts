@@ -15,6 +15,7 @@ import {
   EXPECTED_TEXT_COLOR,
   LEFT_TO_RIGHT_MARK,
   MESSAGE_LANGUAGE,
+  unreadSettings,
 } from '../expected';
 import { paperDarkTheme } from './paperTheme';
 import { PROJECT } from './projectCopy';
@@ -134,6 +135,12 @@ describe.each<Platform>(['android', 'ios'])('the shipped JavaScript on %s', (pla
 
   beforeAll(() => {
     host = startApp(platform);
+  });
+
+  it("holds none of app.json's settings that the app does not read", () => {
+    const { expo } = JSON.parse(fs.readFileSync(path.join(PROJECT, 'app.json'), 'utf8'));
+
+    expect(unreadSettings(expo).filter((setting) => release(platform).javaScript.includes(setting))).toEqual([]);
   });
 
   it("starts the surface with no error and nothing logged beyond React Native's own start line", () => {
