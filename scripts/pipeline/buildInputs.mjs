@@ -85,22 +85,43 @@ function digestOf(file) {
 }
 
 /**
- * What a build with `options` in `projectRoot` is made from now, or null outside a git checkout,
- * where the files that make up the sources cannot be told from the rest.
+ * What every build in `projectRoot` is made from now, whatever its options: the Node.js, the
+ * installed packages and the sources. Null outside a git checkout, where the files that make up
+ * the sources cannot be told from the rest.
  * @param {string} projectRoot
- * @param {BuildOptions} options
- * @returns {Inputs | null}
+ * @returns {Omit<Inputs, 'options'> | null}
  */
-export function currentInputs(projectRoot, { platform, dev = false, expoExport = false, entryFile }) {
+function sharedInputs(projectRoot) {
   const files = buildSources(projectRoot);
   if (files === null) return null;
-  const entry = entryFile === undefined ? null : path.relative(projectRoot, path.resolve(projectRoot, entryFile));
   return {
-    options: { platform, dev, expoExport, entry },
     node: process.version,
     packages: digestOf(path.join(projectRoot, PACKAGES_RECORD)),
     sources: Object.fromEntries(files.map((file) => [file, digestOf(path.join(projectRoot, file))])),
   };
+}
+
+/**
+ * A build's options as its record holds them.
+ * @param {string} projectRoot
+ * @param {BuildOptions} options
+ */
+const recordedOptions = (projectRoot, { platform, dev = false, expoExport = false, entryFile }) => ({
+  platform,
+  dev,
+  expoExport,
+  entry: entryFile === undefined ? null : path.relative(projectRoot, path.resolve(projectRoot, entryFile)),
+});
+
+/**
+ * What a build with `options` in `projectRoot` is made from now, or null outside a git checkout.
+ * @param {string} projectRoot
+ * @param {BuildOptions} options
+ * @returns {Inputs | null}
+ */
+export function currentInputs(projectRoot, options) {
+  const shared = sharedInputs(projectRoot);
+  return shared && { options: recordedOptions(projectRoot, options), ...shared };
 }
 
 /** @param {string} folder */
@@ -144,11 +165,12 @@ function changeBetween(then, now) {
 
 /**
  * Why the named build in `projectRoot` is not of the inputs as they are now, or null when it is.
+ * `now` gives the inputs all builds share, worked out once for every build a check reads.
  * @param {string} projectRoot
  * @param {keyof typeof BUILDS} name
- * @param {Map<string, Inputs | null>} [now] the inputs of now, by options, shared between calls
+ * @param {() => Omit<Inputs, 'options'> | null} [now]
  */
-export function staleness(projectRoot, name, now = new Map()) {
+export function staleness(projectRoot, name, now = once(() => sharedInputs(projectRoot))) {
   const { folder, options } = BUILDS[name];
   const record = recordOf(path.join(projectRoot, folder));
   if (!existsSync(record)) return 'not built yet';
@@ -160,11 +182,21 @@ export function staleness(projectRoot, name, now = new Map()) {
     return 'its record of what it was made from is unreadable';
   }
   if (typeof recorded?.sources !== 'object') return 'its record of what it was made from is of an older kind';
-  const key = JSON.stringify(options);
-  if (!now.has(key)) now.set(key, currentInputs(projectRoot, options));
-  const current = now.get(key);
-  if (!current) return 'outside a git checkout, where its sources cannot be listed';
-  return changeBetween(recorded, current);
+  const shared = now();
+  if (!shared) return 'outside a git checkout, where its sources cannot be listed';
+  return changeBetween(recorded, { options: recordedOptions(projectRoot, options), ...shared });
+}
+
+/**
+ * `work`'s value, worked out on the first call only.
+ * @template T
+ * @param {() => T} work
+ * @returns {() => T}
+ */
+function once(work) {
+  /** @type {{ value: T } | undefined} */
+  let done;
+  return () => (done ??= { value: work() }).value;
 }
 
 /** A refusal that says all it has to say in its message: it is printed without a stack. */
@@ -185,8 +217,7 @@ export class StaleBuildError extends Error {
  * @param {(keyof typeof BUILDS)[]} names
  */
 export function freshBuilds(projectRoot, names) {
-  /** @type {Map<string, Inputs | null>} */
-  const now = new Map();
+  const now = once(() => sharedInputs(projectRoot));
   if (names.every((name) => staleness(projectRoot, name, now) === null)) {
     return names.map((name) => path.join(projectRoot, BUILDS[name].folder));
   }
