@@ -53,21 +53,26 @@ function ownBuffer(body) {
 /**
  * A pool of up to `threads` worker threads that make the copies of the files given, in the order
  * given, across the machine's cores: each thread is handed one file at a time, so that what waits
- * is the server's own bytes and nothing more. `close` ends the pool.
- * @param {{ threads?: number }} [options]
+ * is the server's own bytes and nothing more. `close` ends the pool. Each thread runs `script`,
+ * this file unless a test gives another.
+ * @param {{ threads?: number, script?: string }} [options]
  */
-function createCompressor({ threads = Math.max(1, Math.min(4, availableParallelism() - 1)) } = {}) {
+function createCompressor({ threads = Math.max(1, Math.min(4, availableParallelism() - 1)), script = __filename } = {}) {
   /** @typedef {{ encoding: 'br' | 'gzip', body: Buffer }[]} Copies */
   /** @type {{ bytes: Buffer, resolve: (copies: Copies) => void, reject: (error: Error) => void }[]} */
   const queue = [];
   /** @type {Worker[]} */
   const idle = [];
-  let started = 0;
+  // The job each thread is on.
+  /** @type {Map<Worker, (typeof queue)[number]>} */
+  const working = new Map();
   let closed = false;
   /** @param {Worker} worker */
   const handOut = (worker) => {
     const job = queue.shift();
+    working.delete(worker);
     if (!job || closed) return void idle.push(worker);
+    working.set(worker, job);
     worker.once('message', (/** @type {{ encoding: 'br' | 'gzip', body: ArrayBuffer }[]} */ copies) => {
       job.resolve(copies.map(({ encoding, body }) => ({ encoding, body: Buffer.from(body) })));
       handOut(worker);
@@ -80,14 +85,15 @@ function createCompressor({ threads = Math.max(1, Math.min(4, availableParalleli
   const workers = [];
   const start = () => {
     // Small heaps: a thread holds one file and its copies at a time.
-    const worker = new Worker(__filename, { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
+    const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
     // A pool at work never keeps the process from ending.
     worker.unref();
+    // A thread that fails fails its own job and every one still waiting.
     worker.on('error', (/** @type {Error} */ error) => {
+      working.get(worker)?.reject(error);
       for (const { reject } of queue.splice(0)) reject(error);
     });
     workers.push(worker);
-    started++;
     handOut(worker);
   };
   return {
@@ -101,7 +107,7 @@ function createCompressor({ threads = Math.max(1, Math.min(4, availableParalleli
         queue.push({ bytes, resolve, reject });
         const worker = idle.pop();
         if (worker) handOut(worker);
-        else if (started < threads) start();
+        else if (workers.length < threads) start();
       });
     },
     close() {
