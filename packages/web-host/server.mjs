@@ -611,21 +611,17 @@ export async function startServer({ root, host, port, log = createLog(process.st
     const res = waiting.get(socket)?.at(-1);
     return res && !res.writableFinished ? res : undefined;
   };
-  // Connections by address, each address's oldest first, and those that have sent a request.
+  // Connections by address, and of each connection its address, the order it came in, and whether
+  // it has sent a request.
   /** @type {Map<string, Set<import('node:stream').Duplex>>} */
   const byAddress = new Map();
-  /** @type {WeakMap<import('node:stream').Duplex, string>} */
-  const addressOf = new WeakMap();
-  /** @type {WeakSet<import('node:stream').Duplex>} */
-  const spoken = new WeakSet();
-  // The order connections came in.
-  /** @type {WeakMap<import('node:stream').Duplex, number>} */
-  const bornAt = new WeakMap();
+  /** @type {WeakMap<import('node:stream').Duplex, { address: string, born: number, spoken: boolean }>} */
+  const about = new WeakMap();
   let born = 0;
   /** @param {import('node:stream').Duplex} gone */
   const forget = (gone) => {
     connections.delete(gone);
-    const address = addressOf.get(gone) ?? '';
+    const address = about.get(gone)?.address ?? '';
     const held = byAddress.get(address);
     held?.delete(gone);
     if (held?.size === 0) byAddress.delete(address);
@@ -643,7 +639,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
     },
     (req, res) => {
       const { socket } = req;
-      spoken.add(socket);
+      const connection = about.get(socket);
+      if (connection) connection.spoken = true;
       // Answers go out in order, so those that have gone are at the front: dropped as each request
       // comes, which costs less than a listener on every answer.
       let queue = waiting.get(socket);
@@ -682,9 +679,8 @@ export async function startServer({ root, host, port, log = createLog(process.st
     for (const held of byAddress.values()) {
       for (const socket of held) {
         if (inFlight(socket) || socket.destroyed) continue;
-        const silent = !spoken.has(socket);
-        const age = bornAt.get(socket) ?? 0;
-        const rank = [held.size, silent ? 1 : 0, silent ? age : -age];
+        const { spoken, born: age } = /** @type {{ spoken: boolean, born: number }} */ (about.get(socket));
+        const rank = [held.size, spoken ? 0 : 1, spoken ? -age : age];
         if (!best || outranks(rank, best.rank)) best = { rank, socket };
       }
     }
@@ -708,8 +704,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
       forget(victim);
     }
     connections.add(socket);
-    addressOf.set(socket, address);
-    bornAt.set(socket, born++);
+    about.set(socket, { address, born: born++, spoken: false });
     let held = byAddress.get(address);
     if (!held) byAddress.set(address, (held = new Set()));
     held.add(socket);
