@@ -61,15 +61,24 @@ const MODULE_SOURCES = Object.fromEntries(
   ].map((name) => [name, readFileSync(require.resolve(name), 'utf8')]),
 );
 
+// Each platform's shaping, made once a process: every device a host starts on asks for it.
+/** @type {Map<'android' | 'ios', string>} */
+const SHAPING = new Map();
+
 /**
  * Shapes a V8 context like Hermes V1 on `platform`: source that evaluates, in the context, to a
  * function of the host's own global bindings, which are left as they are.
  * @param {'android' | 'ios'} platform
  */
 export function hermesShapingSource(platform) {
-  const { paths, compiler, bytecode } = readSurface();
-  const engine = { surface: paths[platform], modules: MODULE_SOURCES, runtime: { compiler, bytecode } };
-  return `((hostBindings) => ${ENGINE}.shape(${JSON.stringify(engine)}, hostBindings))`;
+  let source = SHAPING.get(platform);
+  if (source === undefined) {
+    const { paths, compiler, bytecode } = readSurface();
+    const engine = { surface: paths[platform], modules: MODULE_SOURCES, runtime: { compiler, bytecode } };
+    source = `((hostBindings) => ${ENGINE}.shape(${JSON.stringify(engine)}, hostBindings))`;
+    SHAPING.set(platform, source);
+  }
+  return source;
 }
 
 /** @type {Map<string, string>} */
