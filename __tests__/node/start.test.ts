@@ -5,19 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { acceptsConnections } from '../../packages/web-host/test/serveCommand';
 import { copyProject } from './projectCopy';
-
-async function acceptsConnections(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  try {
-    await once(socket, 'connect');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    socket.destroy();
-  }
-}
 
 // With no adb in reach, as on a machine with no device: an emulator open here would otherwise take
 // `npm start` to a Gradle build.

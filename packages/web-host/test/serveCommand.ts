@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import net from 'node:net';
 import path from 'node:path';
 
 export const PACKAGE = path.resolve(__dirname, '..');
@@ -46,4 +47,17 @@ export function commandRunner(defaultCommand: () => string[]) {
       return { child, exited, printed, output };
     },
   };
+}
+
+/** Whether anything accepts a TCP connection on `port` of the loopback address. */
+export async function acceptsConnections(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  try {
+    await once(socket, 'connect');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    socket.destroy();
+  }
 }

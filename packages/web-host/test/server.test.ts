@@ -11,7 +11,7 @@ import * as fc from 'fast-check';
 import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
 import { NOT_FOUND_PAGE } from '../buildFolder.mjs';
 import { canonicalPath, LIMITS, readSettings, startServer } from '../server.mjs';
-import { commandRunner, PACKAGE } from './serveCommand';
+import { acceptsConnections, commandRunner, PACKAGE } from './serveCommand';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
@@ -99,18 +99,6 @@ async function rawBytes(request: string, port = server.port) {
   // Bodies come chunked when no length is set; the server sends lengths for files.
   if (reply.headers['transfer-encoding'] === 'chunked') reply.body = Buffer.alloc(0);
   return reply;
-}
-
-async function acceptsConnections(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
-  try {
-    await once(socket, 'connect');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    socket.destroy();
-  }
 }
 
 beforeAll(async () => {
