@@ -23,7 +23,16 @@ module.exports = defineConfig([
   },
   {
     // Build scripts, the web server, config plugins and tool configs run under Node, not in the app.
-    files: ['scripts/**', 'packages/**', 'plugins/**', '*.config.{js,ts}', 'babel.*.js', '.size-limit.cjs'],
+    files: [
+      'scripts/**',
+      'packages/**',
+      'plugins/**',
+      '*.config.{js,ts}',
+      'babel.*.js',
+      'sizeBudgets.js',
+      'webPolicy.js',
+      '.size-limit.cjs',
+    ],
     languageOptions: { globals: globals.node },
   },
   {
