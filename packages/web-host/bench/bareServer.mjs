@@ -1,8 +1,8 @@
-// The load benchmark's floor: a bare node:http server that answers every request with one response
-// held in memory, the same status, headers and bytes the app's server sent for it. Nothing a server
+// The load part's floor: a bare node:http server that answers every request with one response
+// held in memory, the same status, headers and bytes this server sent for it. Nothing a server
 // can do for a request is cheaper on this machine.
 //
-// Usage: node scripts/bench/bareServer.mjs ANSWERS.json   (prints its URL once it listens; PORT 0)
+// Usage: node bench/bareServer.mjs ANSWERS.json   (prints its URL once it listens; PORT 0)
 //   ANSWERS.json: { "<request target>": { "headers": { ... }, "body": "<base64>" }, ... }
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';

@@ -1,37 +1,31 @@
-// The benchmark's scale part: the web server on build folders larger than the app's, beside nginx.
+// The scale part: this server on build folders far larger than a small app's, beside nginx.
 // For a folder of 20,000 scripts of 1 KB and one of a 100 MB script, each server is started on it in
 // a process of its own: the time from its start to its first 200 on `/`, and its resident memory
-// once it serves (and, for the app's server, once its compressed copies are made).
+// once it serves (and, for this server, once its compressed copies are made).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findProgram, freePort, residentKB } from './processes.mjs';
+
+const SERVE = fileURLToPath(new URL('../serve.mjs', import.meta.url));
 
 const FOLDERS = {
   '20,000 scripts of 1 KB': (/** @type {string} */ root) => {
     mkdirSync(path.join(root, 'js'));
     for (let index = 0; index < 20_000; index++) {
-      const line = `export const channel${index} = 'zarrvek';\n`;
+      const line = `export const value${index} = 'some text';\n`;
       writeFileSync(path.join(root, 'js', `${index}.js`), line.repeat(Math.ceil(1024 / line.length)).slice(0, 1024));
     }
   },
   'one script of 100 MB': (/** @type {string} */ root) =>
-    writeFileSync(path.join(root, 'large.js'), Buffer.alloc(100 * 1024 * 1024, 'const channel = "zarrvek";\n')),
+    writeFileSync(path.join(root, 'large.js'), Buffer.alloc(100 * 1024 * 1024, 'const value = "some text";\n')),
 };
 
-/** @param {number | undefined} pid */
-const residentMB = (pid) => Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
-
-/** A port the system picks, free the moment it is returned. */
-async function freePort() {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+const residentMB = (/** @type {number | undefined} */ pid) => residentKB(pid) / 1024;
 
 /**
  * Starts `command` and times it to its first 200 on `/` at `port`; then waits for `settled` in its
@@ -66,22 +60,13 @@ async function timeToFirstAnswer([program, ...args], port, settled) {
   }
 }
 
-/** nginx on PATH or in /usr/sbin, where Debian puts it; null without one. */
-const nginxBinary = () =>
-  [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin']
-    .map((dir) => path.join(dir, 'nginx'))
-    .find((file) => existsSync(file)) ?? null;
-
-/**
- * Measures each server on each folder.
- * @param {{ webHost: string }} options the web host's command file
- */
-export async function measureScale({ webHost }) {
-  const nginx = nginxBinary();
+/** Measures each server on each folder. */
+export async function measureScale() {
+  const nginx = findProgram('nginx');
   const rows = [];
   for (const [name, fill] of Object.entries(FOLDERS)) {
     // In the system's temporary folder, open to every user: nginx's workers run as another.
-    const folder = mkdtempSync(path.join(tmpdir(), 'zarvek-bench-scale-'));
+    const folder = mkdtempSync(path.join(tmpdir(), 'web-host-bench-scale-'));
     try {
       chmodSync(folder, 0o755);
       const root = path.join(folder, 'dist');
@@ -89,8 +74,8 @@ export async function measureScale({ webHost }) {
       writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>a page</p>');
       writeFileSync(path.join(root, '_headers'), "/*\n  Content-Security-Policy: default-src 'self'\n");
       fill(root);
-      const app = await timeToFirstAnswer([process.execPath, webHost, root], await freePort(), /has its compressed copies/);
-      rows.push({ folder: name, server: 'the app server', ...app });
+      const app = await timeToFirstAnswer([process.execPath, SERVE, root], await freePort(), /has its compressed copies/);
+      rows.push({ folder: name, server: 'this server', ...app });
       if (nginx) {
         const port = await freePort();
         const conf = path.join(folder, 'nginx.conf');
@@ -115,10 +100,10 @@ http { access_log off; client_body_temp_path ${folder}/b; proxy_temp_path ${fold
 /** @param {Awaited<ReturnType<typeof measureScale>>} scale */
 export function reportScale({ rows, nginx }) {
   console.log('\nScale: start to the first 200 on / and resident memory, each server in a process of its own');
-  if (!nginx) console.log('  (nginx is not on the PATH: the app server alone)');
+  if (!nginx) console.log('  (nginx is not on the PATH: this server alone)');
   for (const { folder, server, firstAnswerMs, servingMB, settledMB, settledMs } of rows) {
     const copies =
-      server === 'the app server'
+      server === 'this server'
         ? `; ${settledMB.toFixed(0)} MB with its compressed copies, ${(settledMs / 1000).toFixed(1)} s after start`
         : '';
     console.log(

@@ -1,0 +1,158 @@
+// The Lighthouse part: its mobile preset (a mid-range phone: a 4x slower CPU and a slow 4G network,
+// both simulated) on the app, the bare web app and the static page, by turns so that all three see
+// the same machine, and its desktop preset on the app. Each run has a fresh Chromium of the
+// system's, which Lighthouse drives itself; a run that fails is tried once more and, failing again,
+// reported as failed.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
+
+import { chromiumLaunchOptions } from '../../e2e/support/chromium.mjs';
+import { mark, TARGETS } from './targets.mjs';
+import { ms, stats } from './stats.mjs';
+
+const MOBILE_ROUNDS = 7;
+const DESKTOP_ROUNDS = 5;
+// The metrics taken from each run, by Lighthouse's audit.
+const METRICS = {
+  score: null,
+  paintMs: 'first-contentful-paint',
+  blockingMs: 'total-blocking-time',
+  interactiveMs: 'interactive',
+  mainThreadMs: 'mainthread-work-breakdown',
+};
+
+/**
+ * A site's runs: each metric's value in each run that succeeded, the main thread's time by
+ * Lighthouse's kinds of work, and the errors of the runs that failed twice.
+ * @typedef {Record<keyof typeof METRICS, number[]> & { work: Record<string, number[]>, failures: string[] }} Audit
+ */
+
+/** @param {import('./context.mjs').BenchContext} context */
+export async function measure(context) {
+  const [app, bare, staticPage] = [await context.url('app'), await context.url('bare'), await context.url('static')];
+  /** @type {[string, import('lighthouse').Config | undefined, number, [string, string][]][]} */
+  const presets = [
+    [
+      'mobile',
+      undefined,
+      MOBILE_ROUNDS,
+      [
+        ['app', app],
+        ['bare app', bare],
+        ['static page', staticPage],
+      ],
+    ],
+    ['desktop', desktopConfig, DESKTOP_ROUNDS, [['app', app]]],
+  ];
+  /** @type {Record<string, Audit>} */
+  const audits = {};
+  for (const [preset, config, rounds, sites] of presets) {
+    for (let round = 0; round < rounds; round++) {
+      for (const [site, url] of sites) {
+        const audit = (audits[`${preset}, ${site}`] ??= {
+          score: [],
+          paintMs: [],
+          blockingMs: [],
+          interactiveMs: [],
+          mainThreadMs: [],
+          work: {},
+          failures: [],
+        });
+        let lhr;
+        try {
+          lhr = await audited(`${url}/`, config).catch(() => audited(`${url}/`, config));
+        } catch (error) {
+          audit.failures.push(error instanceof Error ? error.message : String(error));
+          continue;
+        }
+        // A score Lighthouse could not work out (a page with no largest paint, say) is null.
+        audit.score.push((lhr.categories.performance.score ?? NaN) * 100);
+        for (const [metric, id] of Object.entries(METRICS)) {
+          if (id) audit[/** @type {keyof typeof METRICS} */ (metric)].push(lhr.audits[id].numericValue ?? NaN);
+        }
+        const breakdown = /** @type {{ items?: { groupLabel: string, duration: number }[] } | undefined} */ (
+          lhr.audits['mainthread-work-breakdown'].details
+        );
+        for (const { groupLabel, duration } of breakdown?.items ?? []) (audit.work[groupLabel] ??= []).push(duration);
+      }
+    }
+  }
+  return audits;
+}
+
+/**
+ * One Lighthouse run in a Chromium of its own, its report or why it failed.
+ * @param {string} url
+ * @param {import('lighthouse').Config | undefined} config
+ */
+async function audited(url, config) {
+  const { executablePath, args, chromiumSandbox } = chromiumLaunchOptions();
+  const chrome = await chromeLauncher.launch({
+    chromePath: executablePath,
+    chromeFlags: ['--headless=new', ...args, ...(chromiumSandbox ? [] : ['--no-sandbox'])],
+  });
+  try {
+    const flags = /** @type {import('lighthouse').Flags} */ ({
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const result = await lighthouse(url, flags, config);
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${result.lhr.runtimeError.code}`);
+    return result.lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** @param {Awaited<ReturnType<typeof measure>>} audits */
+export function report(audits) {
+  const known = (/** @type {number[]} */ values) => values.filter((value) => !Number.isNaN(value));
+  const median = (/** @type {number[]} */ values) => (known(values).length > 0 ? stats(known(values)).median : NaN);
+  console.log(
+    `Lighthouse, medians of ${MOBILE_ROUNDS} mobile runs by turns and ${DESKTOP_ROUNDS} desktop runs, each in a fresh Chromium:`,
+  );
+  console.log(`  ${''.padEnd(22)} ${['score', 'FCP', 'TBT', 'TTI', 'main thread'].map((name) => name.padStart(13)).join('')}`);
+  for (const [name, audit] of Object.entries(audits)) {
+    const range = (/** @type {number[]} */ values) =>
+      known(values).length > 0 ? `[${Math.min(...known(values)).toFixed(0)}-${Math.max(...known(values)).toFixed(0)}]` : '';
+    const cells = [
+      Number.isNaN(median(audit.score)) ? 'n/a' : `${median(audit.score).toFixed(0)} ${range(audit.score)}`,
+      ...[audit.paintMs, audit.blockingMs, audit.interactiveMs, audit.mainThreadMs].map(
+        (values) => `${median(values).toFixed(0)} ms`,
+      ),
+    ];
+    const failed =
+      audit.failures.length > 0 ? `  ${audit.failures.length} runs FAILED twice: ${[...new Set(audit.failures)].join('; ')}` : '';
+    console.log(`  ${name.padEnd(22)} ${cells.map((cell) => cell.padStart(13)).join('')}${failed}`);
+  }
+  const [app, bare] = [audits['mobile, app'], audits['mobile, bare app']];
+  /** @type {[string, keyof typeof METRICS, number][]} */
+  const ratios = [
+    ['main-thread work', 'mainThreadMs', TARGETS.mainThreadToFloor],
+    ['total blocking time', 'blockingMs', TARGETS.blockingToFloor],
+    ['time to interactive', 'interactiveMs', TARGETS.interactiveToFloor],
+  ];
+  for (const [label, metric, target] of ratios) {
+    const ratio = median(app[metric]) / median(bare[metric]);
+    console.log(
+      `  mobile, app / bare app: ${label.padEnd(20)} ${ratio.toFixed(2)}  (target <= ${target}: ${mark(ratio <= target)})`,
+    );
+  }
+  const score = median(app.score);
+  console.log(
+    `  mobile, app's score          ${score.toFixed(0)}  (target >= ${TARGETS.mobileScore}: ${mark(score >= TARGETS.mobileScore)})`,
+  );
+  console.log("  mobile main-thread work by kind, medians: the app, the bare app, the static page (Lighthouse's breakdown):");
+  const staticPage = audits['mobile, static page'];
+  const kind = (/** @type {Audit} */ audit, /** @type {string} */ name) => (audit.work[name] ? median(audit.work[name]) : 0);
+  const kinds = [...new Set([app, bare, staticPage].flatMap((audit) => Object.keys(audit.work)))].sort(
+    (a, b) => kind(app, b) - kind(app, a),
+  );
+  for (const name of kinds) {
+    console.log(`    ${name.padEnd(26)} ${[app, bare, staticPage].map((audit) => ms(kind(audit, name)).padStart(10)).join('')}`);
+  }
+}
