@@ -58,8 +58,8 @@ async function wrkRun({ url, connections, seconds, headers, threads, cpus }) {
  * @returns {Load}
  */
 export function parseWrk(printed) {
-  const requestsPerSecond = /^Requests\/sec:\s+([\d.]+)$/m.exec(printed)?.[1];
-  const p99 = /^\s+99%\s+(\S+)$/m.exec(printed)?.[1];
+  const requestsPerSecond = /^Requests\/sec:\s+([\d.]+)\s*$/m.exec(printed)?.[1];
+  const p99 = /^\s+99%\s+(\S+)\s*$/m.exec(printed)?.[1];
   if (requestsPerSecond === undefined || p99 === undefined) throw new Error(`wrk printed no rate or no p99:\n${printed}`);
   const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(printed)?.slice(1) ?? [];
   const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(printed)?.[1] ?? '0';

@@ -32,7 +32,8 @@ describe("wrk's report", () => {
       { requestsPerSecond: 49137.05, p99Ms: 0.812, failures: 0, timeouts: 0 },
     ],
     ['milliseconds', { p99: '3.45ms', rate: '12000.10' }, { requestsPerSecond: 12000.1, p99Ms: 3.45, failures: 0, timeouts: 0 }],
-    ['seconds', { p99: '1.02s', rate: '98.00' }, { requestsPerSecond: 98, p99Ms: 1020, failures: 0, timeouts: 0 }],
+    // wrk pads a figure in seconds to the width of the others.
+    ['seconds', { p99: '1.02s ', rate: '98.00' }, { requestsPerSecond: 98, p99Ms: 1020, failures: 0, timeouts: 0 }],
     [
       'connection errors, timeouts and other answers',
       {
