@@ -44,6 +44,7 @@ export async function measureLoad(build, { urlPaths, connections = [10, 100, 500
   // Stopped with the benchmark, however it is stopped.
   const stopAll = () => {
     for (const stop of stops) void stop();
+    rmSync(work, { recursive: true, force: true });
     process.exit(130);
   };
   process.once('SIGINT', stopAll).once('SIGTERM', stopAll);

@@ -86,9 +86,13 @@ export async function startNginx(build, { urlPaths, cpus }) {
   writeFileSync(path.join(folder, 'nginx.conf'), nginxConfig(root, urlPaths, folder, port));
   const [program, ...args] = pinned([nginx, '-p', folder, '-c', path.join(folder, 'nginx.conf')], cpus);
   const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  // The copy goes with nginx, or with this process when it is stopped first.
+  const removeCopy = () => rmSync(shared, { recursive: true, force: true });
+  process.once('exit', removeCopy);
   const stop = async () => {
     await stopProcess(child);
-    rmSync(shared, { recursive: true, force: true });
+    process.off('exit', removeCopy);
+    removeCopy();
   };
   const url = `http://127.0.0.1:${port}`;
   try {

@@ -87,7 +87,7 @@ export async function freePort() {
   return port;
 }
 
-/** Resolves once `url` answers at all, or rejects when `child` exits first. */
+/** Resolves once `url` answers 200, polling every 10 ms, or rejects when `child` exits first. */
 export async function answering(/** @type {string} */ url, /** @type {import('node:child_process').ChildProcess} */ child) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${child.spawnfile} exited with ${child.exitCode}`);
@@ -95,7 +95,7 @@ export async function answering(/** @type {string} */ url, /** @type {import('no
       (response) => response.status,
       () => 0,
     );
-    if (status !== 0) return status;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findProgram, freePort, residentKB } from './processes.mjs';
+import { answering, findProgram, freePort, residentKB } from './processes.mjs';
 
 const SERVE = fileURLToPath(new URL('../serve.mjs', import.meta.url));
 
@@ -41,15 +41,9 @@ async function timeToFirstAnswer([program, ...args], port, settled) {
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`${program} exited with ${child.exitCode}: ${output.trim()}`);
-      const status = await fetch(`http://127.0.0.1:${port}/`).then(
-        (response) => response.status,
-        () => 0,
-      );
-      if (status === 200) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await answering(`http://127.0.0.1:${port}/`, child).catch((/** @type {Error} */ error) => {
+      throw new Error(`${error.message}: ${output.trim()}`);
+    });
     const firstAnswerMs = performance.now() - started;
     const servingMB = residentMB(child.pid);
     while (settled && !settled.test(output)) await new Promise((resolve) => setTimeout(resolve, 50));
