@@ -69,7 +69,7 @@ export function createContext() {
     const folder = path.join(work, 'static');
     mkdirSync(folder, { recursive: true });
     const { backgroundColor } = JSON.parse(readFileSync(path.join(PROJECT, 'app.json'), 'utf8')).expo;
-    const page = readFileSync(path.join(PROJECT, 'scripts/bench/reference.html'), 'utf8');
+    const page = readFileSync(path.join(PROJECT, 'scripts/bench/staticPage.html'), 'utf8');
     writeFileSync(path.join(folder, 'index.html'), page.replace('APP_BACKGROUND', backgroundColor));
     writeFileSync(
       path.join(folder, HEADERS_FILE),

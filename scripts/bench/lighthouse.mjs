@@ -24,8 +24,9 @@ const METRICS = {
 
 /**
  * A site's runs: each metric's value in each run that succeeded, the main thread's time by
- * Lighthouse's kinds of work, and the errors of the runs that failed twice.
- * @typedef {Record<keyof typeof METRICS, number[]> & { work: Record<string, number[]>, failures: string[] }} Audit
+ * Lighthouse's kinds of work, the first errors of the runs that passed when tried again, and the
+ * last errors of those that failed twice.
+ * @typedef {Record<keyof typeof METRICS, number[]> & { work: Record<string, number[]>, retried: string[], failures: string[] }} Audit
  */
 
 /** @param {import('./context.mjs').BenchContext} context */
@@ -57,15 +58,15 @@ export async function measure(context) {
           interactiveMs: [],
           mainThreadMs: [],
           work: {},
+          retried: [],
           failures: [],
         });
-        let lhr;
-        try {
-          lhr = await audited(`${url}/`, config).catch(() => audited(`${url}/`, config));
-        } catch (error) {
-          audit.failures.push(error instanceof Error ? error.message : String(error));
+        const { lhr, errors } = await auditedTwice(`${url}/`, config);
+        if (!lhr) {
+          audit.failures.push(/** @type {string} */ (errors.at(-1)));
           continue;
         }
+        audit.retried.push(...errors);
         // A score Lighthouse could not work out (a page with no largest paint, say) is null.
         audit.score.push((lhr.categories.performance.score ?? NaN) * 100);
         for (const [metric, id] of Object.entries(METRICS)) {
@@ -79,6 +80,25 @@ export async function measure(context) {
     }
   }
   return audits;
+}
+
+/**
+ * A Lighthouse run, tried once more if it fails: its report, if either attempt made one, and the
+ * errors of the attempts that failed.
+ * @param {string} url
+ * @param {import('lighthouse').Config | undefined} config
+ */
+async function auditedTwice(url, config) {
+  /** @type {string[]} */
+  const errors = [];
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return { lhr: await audited(url, config), errors };
+    } catch (error) {
+      errors.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  return { lhr: null, errors };
 }
 
 /**
@@ -121,13 +141,19 @@ export function report(audits) {
       known(values).length > 0 ? `[${Math.min(...known(values)).toFixed(0)}-${Math.max(...known(values)).toFixed(0)}]` : '';
     const cells = [
       Number.isNaN(median(audit.score)) ? 'n/a' : `${median(audit.score).toFixed(0)} ${range(audit.score)}`,
-      ...[audit.paintMs, audit.blockingMs, audit.interactiveMs, audit.mainThreadMs].map(
-        (values) => `${median(values).toFixed(0)} ms`,
+      ...[audit.paintMs, audit.blockingMs, audit.interactiveMs, audit.mainThreadMs].map((values) =>
+        Number.isNaN(median(values)) ? 'n/a' : `${median(values).toFixed(0)} ms`,
       ),
     ];
-    const failed =
-      audit.failures.length > 0 ? `  ${audit.failures.length} runs FAILED twice: ${[...new Set(audit.failures)].join('; ')}` : '';
-    console.log(`  ${name.padEnd(22)} ${cells.map((cell) => cell.padStart(13)).join('')}${failed}`);
+    /** @type {[string[], string][]} */
+    const troubles = [
+      [audit.retried, 'passed when tried again after'],
+      [audit.failures, 'FAILED twice'],
+    ];
+    const notes = troubles
+      .filter(([errors]) => errors.length > 0)
+      .map(([errors, what]) => `  ${errors.length} runs ${what}: ${[...new Set(errors)].join('; ')}`);
+    console.log(`  ${name.padEnd(22)} ${cells.map((cell) => cell.padStart(13)).join('')}${notes.join('')}`);
   }
   const [app, bare] = [audits['mobile, app'], audits['mobile, bare app']];
   /** @type {[string, keyof typeof METRICS, number][]} */

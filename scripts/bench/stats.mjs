@@ -16,8 +16,8 @@ export function stats(values) {
 export const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
 
 /** A value as a ratio to the floor's, with the floor's figure. */
-export const toFloor = (/** @type {number} */ value, /** @type {number} */ floorValue, floorName = "the bare app's") =>
-  `${(value / floorValue).toFixed(3)} x ${floorName} ${floorValue}`;
+export const toFloor = (/** @type {number} */ value, /** @type {number} */ floorValue) =>
+  `${(value / floorValue).toFixed(3)} x the bare app's ${floorValue}`;
 
 /** One line of a timing's median and range. */
 export const statsLine = (/** @type {string} */ label, /** @type {Stats} */ { median, min, max }) =>

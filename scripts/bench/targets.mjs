@@ -1,6 +1,6 @@
 // Every target the benchmark reports against, in one place. The size budgets are sizeBudgets.js's,
 // which `npm run test:size` holds; these are the benchmark's own, each a ratio to a floor measured in
-// the same run: the static page (scripts/bench/reference.html), the bare app (bareApp.jsx) or a bare
+// the same run: the static page (scripts/bench/staticPage.html), the bare app (bareApp.jsx) or a bare
 // node:http server.
 export const TARGETS = {
   // The app's first contentful paint against the static page's, in fresh browser contexts.
