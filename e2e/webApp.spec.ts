@@ -138,3 +138,14 @@ test('the web bundle carries no native-module code', async ({ page, request }) =
   expect(code).not.toContain('Cannot find native module');
   expect(code).not.toContain('ExpoNavigationBar');
 });
+
+// The page's one script runs whole as it starts, to hydrate the first frame, so the build tells
+// Chromium to compile all of it while it downloads, off the main thread.
+test('the web bundle asks to be compiled as it loads', async ({ page, request }) => {
+  await openHome(page);
+  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+
+  const code = await (await request.get(bundle!)).text();
+
+  expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+});

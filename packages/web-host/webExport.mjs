@@ -1,8 +1,8 @@
 // Finishes a web build that Expo exported for a production host, in one call (finishExport): the
-// page's description and first frame, its policy, the not-found page, the web app manifest, the
-// service worker and the `_headers` file, each a step of its own below, in that order. The folder
-// then holds what a host should serve and nothing else.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// page's description and first frame, its scripts' compile hint, its policy, the not-found page,
+// the web app manifest, the service worker and the `_headers` file, each a step of its own below,
+// in that order. The folder then holds what a host should serve and nothing else.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -115,6 +115,38 @@ async function preRenderFirstFrame(page, { entry, dev = false }) {
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+// V8's hint that a script's functions all run as it loads (read by Chromium 136 and later; other
+// engines see a comment): V8 then compiles the whole script on a background thread while it
+// downloads, instead of each function on the main thread when it is first called.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+// The path of a script tag's file in the content-hashed folder, its part before the hash captured.
+const HASHED_SCRIPT = new RegExp(`(?<=<script src=")(${CONTENT_HASHED_FOLDER}[^"]*?)-[0-9a-f]{32}\\.js(?=")`, 'g');
+
+/**
+ * The page with each script it loads from the content-hashed folder marked with V8's compile
+ * hint, for a page whose scripts run at its start. Each such file is named after its new contents
+ * and the old one removed, so that no cache holds one name with two contents. A script with a
+ * source map is refused: the hint's line would put every mapping a line off.
+ * @param {string} folder
+ * @param {string} page
+ */
+export function compileOnLoad(folder, page) {
+  /** @type {Map<string, string>} */
+  const renamed = new Map();
+  return page.replace(HASHED_SCRIPT, (/** @type {string} */ urlPath, /** @type {string} */ stem) => {
+    const known = renamed.get(urlPath);
+    if (known) return known;
+    const file = path.join(folder, urlPath);
+    if (existsSync(`${file}.map`)) throw new Error(`${urlPath} has a source map, which the compile hint would put a line off`);
+    const hinted = COMPILE_HINT + readFileSync(file, 'utf8');
+    const hintedPath = `${stem}-${createHash('md5').update(hinted).digest('hex')}.js`;
+    writeFileSync(path.join(folder, hintedPath), hinted);
+    rmSync(file);
+    renamed.set(urlPath, hintedPath);
+    return hintedPath;
+  });
 }
 
 /**
@@ -297,14 +329,20 @@ export function writeHostHeaders(folder, policy, build) {
  *   firstFrame: string,
  *   serviceWorker: string,
  *   icons: Icon[],
+ *   scriptsRunOnLoad?: boolean,
  *   dev?: boolean,
  * }} options app.json's `expo`; the app's web policy; the module that renders the first frame; the
- *   worker's source; the manifest's icons
+ *   worker's source; the manifest's icons; whether the page's scripts run at its start, which
+ *   gives them V8's compile hint (compileOnLoad)
  */
-export async function finishExport(folder, { app, policy, firstFrame, serviceWorker, icons, dev = false }) {
+export async function finishExport(
+  folder,
+  { app, policy, firstFrame, serviceWorker, icons, scriptsRunOnLoad = false, dev = false },
+) {
   const indexHtml = path.join(folder, 'index.html');
   let page = describePage(readFileSync(indexHtml, 'utf8'), app);
   page = await preRenderFirstFrame(page, { entry: firstFrame, dev });
+  if (scriptsRunOnLoad) page = compileOnLoad(folder, page);
   const notFound = notFoundPage(app);
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound], policy.contentSecurityPolicy);
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);

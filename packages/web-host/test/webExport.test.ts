@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { headersFor, readHeadersFile } from '../headersFile.mjs';
 import { contentSecurityPolicy } from '../policy.mjs';
-import { describePage, precompress, writeHostHeaders } from '../webExport.mjs';
+import { compileOnLoad, describePage, precompress, writeHostHeaders } from '../webExport.mjs';
 
 // The steps after Expo's export, each on a small build of its own.
 
@@ -121,5 +121,30 @@ describe('the compressed copies', () => {
     expect(
       ['404.html.br', '404.html.gz', 'icon.png.br', 'icon.png.gz'].filter((name) => fs.existsSync(path.join(folder, name))),
     ).toEqual([]);
+  });
+});
+
+describe('the compile hint', () => {
+  const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+  it('tops each hashed script the page loads, named after its new contents, and leaves other scripts be', () => {
+    const page = `<script src="${SCRIPT}" defer></script><script src="${SCRIPT}"></script><script src="/vendor/tool.js"></script>`;
+
+    const hinted = compileOnLoad(folder, page);
+
+    const [first, second, other] = [...hinted.matchAll(/src="([^"]+)"/g)].map(([, src]) => src);
+    expect(first).toBe(second);
+    expect(other).toBe('/vendor/tool.js');
+    const contents = fs.readFileSync(path.join(folder, first!), 'utf8');
+    expect(contents).toBe(`//# allFunctionsCalledOnLoad\n${'app();'.repeat(100)}`);
+    expect(first).toBe(`/_expo/static/js/web/index-${md5(contents)}.js`);
+    expect(fs.existsSync(path.join(folder, SCRIPT))).toBe(false);
+  });
+
+  it('refuses a script with a source map, whose lines it would shift', () => {
+    fs.writeFileSync(path.join(folder, `${SCRIPT}.map`), '{}');
+
+    expect(() => compileOnLoad(folder, `<script src="${SCRIPT}"></script>`)).toThrow(`${SCRIPT} has a source map`);
   });
 });
