@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test';
 import { HEADERS_FILE } from '@zarvek/web-host/headers';
 import { startServer } from '@zarvek/web-host/server';
 
+import webPolicy from '../../webPolicy.js';
 import { chromiumLaunchOptions } from '../../e2e/support/chromium.mjs';
 import { EXPO_EXPORT_HEADERS } from '../../e2e/support/webBuilds.mjs';
 
@@ -26,6 +27,8 @@ const BUILDS = {
   'dist-ios': ['ios'],
   'bare-ios': ['ios', '--entry-file', BARE_APP],
 };
+
+const OPENER_POLICY = `  Cross-Origin-Opener-Policy: ${webPolicy.headers['Cross-Origin-Opener-Policy']}\n`;
 
 /** @typedef {keyof typeof BUILDS} Build */
 /** @typedef {'app' | 'dev' | 'bare' | 'static'} Site */
@@ -57,13 +60,16 @@ export function createContext() {
   };
 
   // The static page is a site of its own, in the app's background colour from app.json, whose rules
-  // allow its inline style; the bare app's plain export is served by a plain export's rules.
+  // allow its inline style; the bare app's plain export is served by a plain export's rules. Both
+  // send the app's opener policy, as the app's page does: it opens each page in a renderer of its
+  // own, where a page without it would share the one that ran Lighthouse's blank page, and be
+  // charged that page's leftover work.
   const siteFolder = (/** @type {Site} */ site) => {
     if (site === 'app') return build('dist');
     if (site === 'dev') return build('dist-dev');
     if (site === 'bare') {
       const folder = build('bare-web');
-      writeFileSync(path.join(folder, HEADERS_FILE), `${EXPO_EXPORT_HEADERS}  Cache-Control: no-cache\n`);
+      writeFileSync(path.join(folder, HEADERS_FILE), `${EXPO_EXPORT_HEADERS}  Cache-Control: no-cache\n${OPENER_POLICY}`);
       return folder;
     }
     const folder = path.join(work, 'static');
@@ -73,7 +79,7 @@ export function createContext() {
     writeFileSync(path.join(folder, 'index.html'), page.replace('APP_BACKGROUND', backgroundColor));
     writeFileSync(
       path.join(folder, HEADERS_FILE),
-      "/*\n  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'\n  Cache-Control: no-cache\n",
+      `/*\n  Content-Security-Policy: default-src 'none'; style-src 'unsafe-inline'\n  Cache-Control: no-cache\n${OPENER_POLICY}`,
     );
     return folder;
   };
