@@ -1,4 +1,4 @@
-import { expect, EXPECTED_MESSAGE, test } from './fixtures';
+import { expect, EXPECTED_MESSAGE, expectHydrated, test } from './fixtures';
 
 // Run against both web builds: the development one checks hydration strictly and reports any
 // mismatch on the console.
@@ -27,4 +27,25 @@ test('the app hydrates the pre-rendered markup instead of drawing it again', asy
   await expect
     .poll(isHydrated)
     .toEqual({ preRendered: EXPECTED_MESSAGE, stillShown: true, messageStillShown: true, attachedToReact: true });
+});
+
+// The message gives its language and its direction both, so hydration has no direction to work out
+// of the language, which would cost the page its first, slow, Intl look-up.
+test('hydrates without looking up the direction of the Arabic language', async ({ page }) => {
+  await page.addInitScript(() => {
+    const lookUps: string[] = [];
+    Object.assign(window, { lookUps });
+    Object.assign(Intl, {
+      Locale: new Proxy(Intl.Locale, {
+        construct(target, args: ConstructorParameters<typeof Intl.Locale>) {
+          lookUps.push(String(args[0]));
+          return new target(...args);
+        },
+      }),
+    });
+  });
+  await page.goto('/');
+  await expectHydrated(page);
+
+  expect(await page.evaluate(() => (window as unknown as { lookUps: string[] }).lookUps)).toEqual([]);
 });
