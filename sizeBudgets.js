@@ -3,9 +3,9 @@
 // Expo SDK 58: the builds are reproducible, so any growth past it is the app's, not noise.
 module.exports = [
   {
-    // 101,525 B measured, 1.044 times the bare app's 97,247, with Paper's stock themes worked out at
+    // 101,549 B measured, 1.044 times the bare app's 97,247, with Paper's stock themes worked out at
     // build time (babel.paper-themes.js), app.json's colour put in as a value (babel.app-json.js),
-    // and no colour library left.
+    // no colour library left, and V8's compile hint atop the file.
     name: 'web JavaScript, dist/_expo/static/js/web/*.js, gzip',
     path: 'dist/_expo/static/js/web/*.js',
     gzip: true,

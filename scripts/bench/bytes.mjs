@@ -87,7 +87,7 @@ export async function measure(context) {
       name: budget.name,
       size: await measured(budget, budget.path.split('/')[0]),
       floor: await measured(budget, bareFolder),
-      limit: Number(amount) * SI[unit],
+      limit: Math.round(Number(amount) * SI[unit]),
     });
   }
   return { web, natives, budgets: budgetFigures };
