@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { APIRequestContext, Page } from '@playwright/test';
+
 import { EXPECTED_BACKGROUND, EXPECTED_NAME, EXPECTED_TITLE } from '../__tests__/expected';
 import { chromiumLaunchOptions } from './support/chromium.mjs';
 import { expect, openHome, test } from './fixtures';
@@ -127,12 +129,16 @@ test('Chromium finds the web app installable', async ({ playwright, baseURL }) =
   }
 });
 
-// Expo's native-module layer and the navigation bar are for the devices; the web bundle leaves them out.
-test('the web bundle carries no native-module code', async ({ page, request }) => {
+// The code of the bundle the home page loads.
+async function pageBundle(page: Page, request: APIRequestContext) {
   await openHome(page);
   const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+  return (await request.get(bundle!)).text();
+}
 
-  const code = await (await request.get(bundle!)).text();
+// Expo's native-module layer and the navigation bar are for the devices; the web bundle leaves them out.
+test('the web bundle carries no native-module code', async ({ page, request }) => {
+  const code = await pageBundle(page, request);
 
   expect(code).toContain(EXPECTED_NAME);
   expect(code).not.toContain('Cannot find native module');
@@ -142,10 +148,7 @@ test('the web bundle carries no native-module code', async ({ page, request }) =
 // The page's one script runs whole as it starts, to hydrate the first frame, so the build tells
 // Chromium to compile all of it while it downloads, off the main thread.
 test('the web bundle asks to be compiled as it loads', async ({ page, request }) => {
-  await openHome(page);
-  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
-
-  const code = await (await request.get(bundle!)).text();
+  const code = await pageBundle(page, request);
 
   expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
 });
