@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { listenProblem, readSettingsOrExit, serveUntilStopped } from '@zarvek/web-host/server';
+import { listenProblem, readSettingsOrExit, serveUntilStopped } from '@zarvek/web-host/cli';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

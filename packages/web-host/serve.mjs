@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { serveUntilStopped } from './server.mjs';
+import { serveUntilStopped } from './cli.mjs';
 
 let root;
 try {

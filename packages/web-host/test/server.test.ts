@@ -10,7 +10,9 @@ import * as fc from 'fast-check';
 
 import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
 import { NOT_FOUND_PAGE } from '../buildFolder.mjs';
-import { canonicalPath, LIMITS, readSettings, startServer } from '../server.mjs';
+import { canonicalPath } from '../answer.mjs';
+import { readSettings } from '../cli.mjs';
+import { LIMITS, startServer } from '../server.mjs';
 import { acceptsConnections, commandRunner, PACKAGE } from './serveCommand';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';

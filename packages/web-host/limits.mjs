@@ -1,0 +1,34 @@
+// The bounds that keep one client from holding the server or crowding out the others, and that
+// keep a build within what the server can hold. startServer's `limits` option overrides any of them.
+
+/** The limits that keep one client from holding the server or crowding out the others. */
+export const LIMITS = {
+  // Connections held at once. At the bound, a new connection first closes the oldest one between
+  // requests; with none between requests, it is closed as it comes.
+  maxConnections: 1024,
+  // Connections one client address may hold once the server holds half its bound: past that, a new
+  // connection from an address that holds this many is closed as it comes, so that one client
+  // cannot take the slots the others need, yet may use many while the server has room.
+  maxConnectionsPerAddress: 64,
+  // Requests one connection may have waiting for their answers. A client that pipelines more has
+  // the connection closed (it retries what was left unanswered, RFC 9112 §9.3.2).
+  maxPipelined: 32,
+  // Bytes of answers one connection may have waiting to go out before it asks for more: beyond
+  // them, its next request closes it as above.
+  maxQueuedBytes: 32 * 1024 * 1024,
+  // A request's line and headers must arrive within this, from the connection's start or the
+  // request's first byte.
+  headersMs: 10_000,
+  // A kept-alive connection with no request for this long is closed.
+  keepAliveMs: 5_000,
+  // A connection whose answer makes no progress (a client that stops reading a download, say) for
+  // this long is closed.
+  idleMs: 30_000,
+  // How long a stop waits for answers in flight before it closes their connections.
+  drainMs: 10_000,
+  // The most a build may hold, all its files together: the server holds every byte of it, and
+  // its compressed copies, in memory. A larger build is refused at start, naming both sizes.
+  maxBuildBytes: 1024 * 1024 * 1024,
+  // The largest file the server makes compressed copies of; a larger one is served as it is.
+  maxCompressedFileBytes: 64 * 1024 * 1024,
+};
