@@ -83,6 +83,8 @@ async function finishWebExport() {
     firstFrame: path.join(PROJECT, 'scripts/pipeline/firstFrame.jsx'),
     serviceWorker: path.join(PROJECT, 'src/serviceWorker/serviceWorker.ts'),
     icons: WEB_MANIFEST_ICONS,
+    // The not-found page's words, in the white of the app's message.
+    textColor: '#FFFFFF',
     // The page runs its one script whole as it starts, to hydrate the first frame.
     scriptsRunOnLoad: true,
     dev,

@@ -46,15 +46,20 @@ function escapeAttribute(text) {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** @param {App} app */
-function backgroundColor(app) {
-  if (!/^#[0-9a-f]{6}$/i.test(app.backgroundColor ?? '')) {
-    throw new Error(
-      `app.json's expo.backgroundColor must be a colour of six hex digits, got ${JSON.stringify(app.backgroundColor)}`,
-    );
+/**
+ * `value`, when it is a colour of six hex digits; otherwise a refusal naming `what`.
+ * @param {unknown} value
+ * @param {string} what
+ */
+function hexColor(value, what) {
+  if (typeof value !== 'string' || !/^#[0-9a-f]{6}$/i.test(value)) {
+    throw new Error(`${what} must be a colour of six hex digits, got ${JSON.stringify(value)}`);
   }
-  return /** @type {string} */ (app.backgroundColor);
+  return value;
 }
+
+/** @param {App} app */
+const backgroundColor = (app) => hexColor(app.backgroundColor, "app.json's expo.backgroundColor");
 
 /**
  * The page described as app.json describes the app (its store listings' text), with its reset
@@ -173,17 +178,19 @@ function withServiceWorker(page) {
 
 /**
  * What a host answers for a path the build does not have, with status 404: a page in the app's
- * background colour that says so and leads to the app, with no script.
+ * background colour and `textColor` that says so and leads to the app, with no script.
  * @param {App} app
+ * @param {string} textColor
  */
-function notFoundPage(app) {
+export function notFoundPage(app, textColor) {
+  const text = hexColor(textColor, "finishExport's textColor");
   return `<!doctype html>
 <html lang="${escapeAttribute(app.web.lang ?? 'en')}" dir="${escapeAttribute(app.web.dir ?? 'ltr')}">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Not found · ${escapeAttribute(app.name)}</title>
-    <style>html{background:${backgroundColor(app)};color:#fff;font:18px/1.5 sans-serif;text-align:center}a{color:#fff}</style>
+    <style>html{background:${backgroundColor(app)};color:${text};font:18px/1.5 sans-serif;text-align:center}a{color:${text}}</style>
   </head>
   <body>
     <p>Not found. <a href="/">${escapeAttribute(app.name)}</a></p>
@@ -329,21 +336,22 @@ export function writeHostHeaders(folder, policy, build) {
  *   firstFrame: string,
  *   serviceWorker: string,
  *   icons: Icon[],
+ *   textColor: string,
  *   scriptsRunOnLoad?: boolean,
  *   dev?: boolean,
  * }} options app.json's `expo`; the app's web policy; the module that renders the first frame; the
- *   worker's source; the manifest's icons; whether the page's scripts run at its start, which
- *   gives them V8's compile hint (compileOnLoad)
+ *   worker's source; the manifest's icons; the not-found page's text colour (#RRGGBB); whether the
+ *   page's scripts run at its start, which gives them V8's compile hint (compileOnLoad)
  */
 export async function finishExport(
   folder,
-  { app, policy, firstFrame, serviceWorker, icons, scriptsRunOnLoad = false, dev = false },
+  { app, policy, firstFrame, serviceWorker, icons, textColor, scriptsRunOnLoad = false, dev = false },
 ) {
   const indexHtml = path.join(folder, 'index.html');
   let page = describePage(readFileSync(indexHtml, 'utf8'), app);
   page = await preRenderFirstFrame(page, { entry: firstFrame, dev });
   if (scriptsRunOnLoad) page = compileOnLoad(folder, page);
-  const notFound = notFoundPage(app);
+  const notFound = notFoundPage(app, textColor);
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound], policy.contentSecurityPolicy);
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);
   if (!dev) page = withServiceWorker(page);

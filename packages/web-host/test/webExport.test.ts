@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { headersFor, readHeadersFile } from '../headersFile.mjs';
 import { contentSecurityPolicy } from '../policy.mjs';
-import { compileOnLoad, describePage, precompress, writeHostHeaders } from '../webExport.mjs';
+import { compileOnLoad, describePage, notFoundPage, precompress, writeHostHeaders } from '../webExport.mjs';
 
 // The steps after Expo's export, each on a small build of its own.
 
@@ -77,6 +77,20 @@ describe('the description', () => {
     ['no description', PAGE, { ...APP, description: undefined }, /no expo.description/],
   ])('refuses %s', (_case, page, app, message) => {
     expect(() => describePage(page, app)).toThrow(message);
+  });
+});
+
+describe('the not-found page', () => {
+  it("is in the app's background and the text colour it is given, and leads to the app", () => {
+    const page = notFoundPage(APP, '#A0B0C0');
+
+    expect(page).toContain('<style>html{background:#102030;color:#A0B0C0;');
+    expect(page).toContain('a{color:#A0B0C0}');
+    expect(page).toContain('<a href="/">App</a>');
+  });
+
+  it.each(['white', '#fff', '#FFFFFF;x', ''])('refuses the text colour %p', (textColor) => {
+    expect(() => notFoundPage(APP, textColor)).toThrow(`finishExport's textColor must be a colour of six hex digits`);
   });
 });
 
