@@ -70,6 +70,9 @@ export const EXPECTED_CACHING = {
   named: 'no-cache',
   notFound: 'no-store',
 };
+// Every header the policy has a say in: those above, the caching, and the one it takes away.
+export const EXPECTED_REMOVED_HEADERS = ['access-control-allow-origin'];
+export const POLICY_HEADER_NAMES = [...Object.keys(EXPECTED_SECURITY_HEADERS), 'cache-control', ...EXPECTED_REMOVED_HEADERS];
 
 // What app.json holds that the app itself never reads, and no bundle may carry: its bundle
 // identifiers and its store description.

@@ -1,5 +1,6 @@
 import http from 'node:http';
 
+import { POLICY_HEADER_NAMES } from '../__tests__/expected';
 import { bundlePath, expect, EXPECTED_MESSAGE, expectHydrated, recordViolations, test } from './fixtures';
 
 // The production build served by Cloudflare's runtime (workerd, through `wrangler pages dev`), which
@@ -7,19 +8,8 @@ import { bundlePath, expect, EXPECTED_MESSAGE, expectHydrated, recordViolations,
 // own server, which reads the same file.
 
 // What must match: the status, every security header, the caching and the encoding.
-const COMPARED = [
-  'content-security-policy',
-  'x-content-type-options',
-  'referrer-policy',
-  'cross-origin-opener-policy',
-  'cross-origin-resource-policy',
-  'permissions-policy',
-  'access-control-allow-origin',
-  'cache-control',
-  'content-encoding',
-  'content-range',
-] as const;
-type Answer = { status: number } & Partial<Record<(typeof COMPARED)[number] | 'location', string>>;
+const COMPARED = [...POLICY_HEADER_NAMES, 'content-encoding', 'content-range'];
+type Answer = { status: number; [header: string]: string | number | undefined };
 // `revalidate`: asks again with the validator that host sent, as a browser revalidates.
 type Request = { method?: string; acceptEncoding?: string; headers?: Record<string, string>; revalidate?: boolean };
 
@@ -47,7 +37,7 @@ function askOnce(baseURL: string, target: string, { method = 'GET', acceptEncodi
         response.resume();
         response.on('end', () => {
           const answer: Answer = { status: response.statusCode! };
-          for (const name of [...COMPARED, 'location'] as const) {
+          for (const name of [...COMPARED, 'location']) {
             const value = response.headers[name];
             if (value !== undefined) answer[name] = String(value);
           }

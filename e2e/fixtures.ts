@@ -183,15 +183,16 @@ function centreOf({ left, right, top, bottom }: Box) {
 export type PixelCounts = ReturnType<typeof shadeCounts>;
 
 // Sorts the pixels of a screenshot of the page, in CSS pixels, that lie inside or outside `box` into
-// pure black, pure white, the greys between them and anything with a hue.
+// the page's colour, the message's, the blends between them and anything else.
 export async function countPixels(page: Page, box: Box, where: 'inside' | 'outside'): Promise<PixelCounts> {
-  return shadeCounts(await decode(await page.screenshot({ scale: 'css' })), box, where);
+  const colours = { ground: EXPECTED_BACKGROUND, ink: EXPECTED_TEXT_COLOR };
+  return shadeCounts(await decode(await page.screenshot({ scale: 'css' })), box, where, colours);
 }
 
-/** The pixels outside `box` that are not pure black. */
+/** The pixels outside `box` that are not the page's colour. */
 export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<number> {
-  const { white, grey, coloured } = await countPixels(page, box, 'outside');
-  return white + grey + coloured;
+  const { ink, blend, other } = await countPixels(page, box, 'outside');
+  return ink + blend + other;
 }
 
 export const WORDS = EXPECTED_MESSAGE.split(' ');

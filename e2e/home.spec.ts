@@ -57,7 +57,7 @@ test.describe('layout', () => {
     expect(glyphs.bottom).toBeLessThanOrEqual(layout.text.bottom);
   });
 
-  test('the glyphs are drawn pure white on pure black', async ({ page }) => {
+  test("the glyphs are drawn in the message's colour on the page's", async ({ page }) => {
     await openHome(page);
     const { text } = await measureMessage(page);
     const box = {
@@ -69,12 +69,12 @@ test.describe('layout', () => {
 
     const pixels = await countPixels(page, box, 'inside');
 
-    // The cores of the strokes are pure white and the ground pure black; the greys between are the
-    // strokes' anti-aliased edges, and nothing has a hue.
-    const total = pixels.black + pixels.white + pixels.grey + pixels.coloured;
-    expect(pixels.coloured).toBe(0);
-    expect(pixels.white).toBeGreaterThan(100);
-    expect(pixels.black).toBeGreaterThan(total / 2);
+    // The cores of the strokes are the message's colour and the ground the page's; the blends between
+    // are the strokes' anti-aliased edges, and nothing else is drawn.
+    const total = pixels.ground + pixels.ink + pixels.blend + pixels.other;
+    expect(pixels.other).toBe(0);
+    expect(pixels.ink).toBeGreaterThan(100);
+    expect(pixels.ground).toBeGreaterThan(total / 2);
   });
 
   test('a window too narrow for one line wraps the message at its spaces, every line centred', async ({ page }) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY } from '../__tests__/expected';
+import { EXPECTED_CACHING, EXPECTED_SECURITY_HEADERS, EXPECTED_WORKER_POLICY, POLICY_HEADER_NAMES } from '../__tests__/expected';
 import { HEADERS_FILE, headersFor, MAX_LINE_LENGTH, MAX_RULES, readHeadersFile } from '@zarvek/web-host/headers';
 import { bundlePath, expect, EXPECTED_CSS, recordViolations, test } from './fixtures';
 
@@ -9,7 +9,6 @@ import { bundlePath, expect, EXPECTED_CSS, recordViolations, test } from './fixt
 // as the app's server sends it. A weaker value written by the build fails here, whichever host reads it.
 
 const PROJECT = path.resolve(__dirname, '..');
-const HEADERS = [...Object.keys(EXPECTED_SECURITY_HEADERS), 'cache-control', 'access-control-allow-origin'];
 
 // Each header exactly as stated; the page's policy by its pattern, hashes and all, and the service
 // worker's its own.
@@ -36,12 +35,14 @@ function pathsOf(buildFolder: string) {
 }
 
 const pick = (headers: Record<string, string | undefined>) =>
-  Object.fromEntries(HEADERS.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]));
+  Object.fromEntries(POLICY_HEADER_NAMES.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]));
 
-test("the build's header rules give every path the policy, value by value", ({ buildFolder }) => {
+// Every header the rules give, not only those named: a header added to the policy fails here until
+// __tests__/expected.ts states it, and then every test that reads POLICY_HEADER_NAMES checks it.
+test("the build's header rules give every path the policy, value by value, and nothing more", ({ buildFolder }) => {
   const rules = readHeadersFile(path.join(PROJECT, buildFolder));
   for (const [urlPath, caching] of pathsOf(buildFolder)) {
-    expect(pick(Object.fromEntries(headersFor(rules, urlPath))), urlPath).toEqual(expectedFor(caching, urlPath));
+    expect(Object.fromEntries(headersFor(rules, urlPath)), urlPath).toEqual(expectedFor(caching, urlPath));
   }
 });
 

@@ -6,7 +6,14 @@ import { promisify } from 'node:util';
 
 import { freshBuilds } from '../../scripts/pipeline/buildInputs.mjs';
 import { decode } from '../../e2e/support/pixels.mjs';
-import { ARABIC_RUN, EXPECTED_MESSAGE, EXPECTED_NAME, LEFT_TO_RIGHT_MARK } from '../expected';
+import {
+  ARABIC_RUN,
+  EXPECTED_BACKGROUND,
+  EXPECTED_MESSAGE,
+  EXPECTED_NAME,
+  EXPECTED_TEXT_COLOR,
+  LEFT_TO_RIGHT_MARK,
+} from '../expected';
 import { PROJECT } from './projectCopy';
 
 // Each release's screen as its device lays it out (@zarvek/native-host): the tree the
@@ -200,49 +207,52 @@ describe.each(['android', 'ios'])('the %s screen', (platform) => {
     expect(arabic.filter(({ glyph, isolated }) => glyph !== isolated)).toHaveLength(expectedJoined);
   });
 
-  it.each(['portrait', 'narrow'])('in %s: the picture is black but for the message, drawn white', async (name) => {
-    const { window, message, picture } = screenOf(platform, name);
-    const image = await decode(picture);
-    const { scale } = window;
-    // The ink box in pixels, a pixel wider each way for the outlines' antialiasing.
-    const inkBox = {
-      left: Math.floor(message.ink.left * scale) - 1,
-      right: Math.ceil(message.ink.right * scale) + 1,
-      top: Math.floor(message.ink.top * scale) - 1,
-      bottom: Math.ceil(message.ink.bottom * scale) + 1,
-    };
-    // What was drawn where, so that a failure says which colour it found and at which pixel.
-    const outsideNotBlack: { count: number; first?: string } = { count: 0 };
-    const inkColours = new Map<string, number>();
-    for (let y = 0; y < image.height; y++) {
-      for (let x = 0; x < image.width; x++) {
-        const offset = (y * image.width + x) * 4;
-        const [red, green, blue] = image.data.subarray(offset, offset + 3);
-        const colour = `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-        const inside = x >= inkBox.left && x < inkBox.right && y >= inkBox.top && y < inkBox.bottom;
-        if (inside) inkColours.set(colour, (inkColours.get(colour) ?? 0) + 1);
-        else if (colour !== '#000000') {
-          outsideNotBlack.count++;
-          outsideNotBlack.first ??= `${colour} at (${x}, ${y})`;
+  it.each(['portrait', 'narrow'])(
+    "in %s: the picture is the page's colour but for the message, drawn in its own",
+    async (name) => {
+      const { window, message, picture } = screenOf(platform, name);
+      const image = await decode(picture);
+      const { scale } = window;
+      // The ink box in pixels, a pixel wider each way for the outlines' antialiasing.
+      const inkBox = {
+        left: Math.floor(message.ink.left * scale) - 1,
+        right: Math.ceil(message.ink.right * scale) + 1,
+        top: Math.floor(message.ink.top * scale) - 1,
+        bottom: Math.ceil(message.ink.bottom * scale) + 1,
+      };
+      // What was drawn where, so that a failure says which colour it found and at which pixel.
+      const outsideNotGround: { count: number; first?: string } = { count: 0 };
+      const inkColours = new Map<string, number>();
+      for (let y = 0; y < image.height; y++) {
+        for (let x = 0; x < image.width; x++) {
+          const offset = (y * image.width + x) * 4;
+          const [red, green, blue] = image.data.subarray(offset, offset + 3);
+          const colour = `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+          const inside = x >= inkBox.left && x < inkBox.right && y >= inkBox.top && y < inkBox.bottom;
+          if (inside) inkColours.set(colour, (inkColours.get(colour) ?? 0) + 1);
+          else if (colour !== EXPECTED_BACKGROUND) {
+            outsideNotGround.count++;
+            outsideNotGround.first ??= `${colour} at (${x}, ${y})`;
+          }
         }
       }
-    }
-    const white = inkColours.get('#FFFFFF') ?? 0;
-    const commonestInk = [...inkColours]
-      .filter(([colour]) => colour !== '#000000')
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 3)
-      .map(([colour, count]) => `${colour} × ${count}`);
+      const messageColoured = inkColours.get(EXPECTED_TEXT_COLOR) ?? 0;
+      const commonestInk = [...inkColours]
+        .filter(([colour]) => colour !== EXPECTED_BACKGROUND)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([colour, count]) => `${colour} × ${count}`);
 
-    expect({ width: image.width, height: image.height }).toEqual({
-      width: Math.round(window.width * scale),
-      height: Math.round(window.height * scale),
-    });
-    expect({ outsideTheInk: outsideNotBlack }).toEqual({ outsideTheInk: { count: 0 } });
-    expect({ inkBox, moreThan1000White: white > 1000, commonestInk }).toEqual({
-      inkBox,
-      moreThan1000White: true,
-      commonestInk: expect.arrayContaining([expect.stringMatching(/^#FFFFFF × /)]),
-    });
-  });
+      expect({ width: image.width, height: image.height }).toEqual({
+        width: Math.round(window.width * scale),
+        height: Math.round(window.height * scale),
+      });
+      expect({ outsideTheInk: outsideNotGround }).toEqual({ outsideTheInk: { count: 0 } });
+      expect({ inkBox, moreThan1000InTheMessageColour: messageColoured > 1000, commonestInk }).toEqual({
+        inkBox,
+        moreThan1000InTheMessageColour: true,
+        commonestInk: expect.arrayContaining([`${EXPECTED_TEXT_COLOR} × ${messageColoured}`]),
+      });
+    },
+  );
 });

@@ -46,27 +46,49 @@ export function pixelFacts({ width, height, data }, tolerance = 0) {
 }
 
 /**
- * The pixels inside or outside `box` sorted into pure black, pure white, the greys between them and
- * anything with a hue.
+ * The pixels inside or outside `box` sorted by two colours (#RRGGBB): exactly the `ground`, exactly
+ * the `ink`, a blend of the two (the ink's antialiased edges over the ground), and anything else.
  * @param {Image} image
  * @param {Box} box
  * @param {'inside' | 'outside'} where
+ * @param {{ ground: string, ink: string }} colours
  */
-export function shadeCounts({ width, height, data }, box, where) {
-  const counts = { black: 0, white: 0, grey: 0, coloured: 0 };
+export function shadeCounts({ width, height, data }, box, where, colours) {
+  const ground = channels(colours.ground);
+  const ink = channels(colours.ink);
+  const counts = { ground: 0, ink: 0, blend: 0, other: 0 };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const inBox = x >= box.left && x < box.right && y >= box.top && y < box.bottom;
       if (inBox !== (where === 'inside')) continue;
       const offset = (y * width + x) * 4;
-      const [red, green, blue] = data.subarray(offset, offset + 3);
-      if (red !== green || green !== blue) counts.coloured++;
-      else if (red === 0) counts.black++;
-      else if (red === 255) counts.white++;
-      else counts.grey++;
+      const pixel = [...data.subarray(offset, offset + 3)];
+      if (pixel.every((value, at) => value === ground[at])) counts.ground++;
+      else if (pixel.every((value, at) => value === ink[at])) counts.ink++;
+      else if (isBlend(pixel, ground, ink)) counts.blend++;
+      else counts.other++;
     }
   }
   return counts;
+}
+
+/** @param {string} hex #RRGGBB */
+const channels = (hex) => [1, 3, 5].map((start) => parseInt(hex.slice(start, start + 2), 16));
+
+/**
+ * Whether `pixel` lies between `from` and `to`, every channel the same share of the way (within a
+ * unit of rounding).
+ * @param {number[]} pixel
+ * @param {number[]} from
+ * @param {number[]} to
+ */
+function isBlend(pixel, from, to) {
+  const spans = from.map((start, at) => to[at] - start);
+  const widest = spans.reduce((best, span, at) => (Math.abs(span) > Math.abs(spans[best]) ? at : best), 0);
+  if (spans[widest] === 0) return false;
+  const share = (pixel[widest] - from[widest]) / spans[widest];
+  if (share <= 0 || share >= 1) return false;
+  return pixel.every((value, at) => Math.abs(value - (from[at] + share * spans[at])) <= 1);
 }
 
 /**
