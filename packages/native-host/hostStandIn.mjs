@@ -39,6 +39,19 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
 /** @typedef {{ module: string, method: string, args: unknown[] }} NativeCall */
 /** @typedef {ReturnType<typeof createHost>} Host */
 /**
+ * What the host records of a release: its commits, native calls and look-ups, console lines and
+ * errors, and how far it had got at each commit.
+ * @typedef {{
+ *   commits: { rootTag: number, children: HostNode[] }[],
+ *   calls: NativeCall[],
+ *   lookups: { name: string, found: boolean, expo?: boolean }[],
+ *   console: { level: string, message: string }[],
+ *   errors: { fatal: boolean, message: string, stack?: unknown }[],
+ *   modulesInitialisedAtCommit: number[],
+ *   commitTimes: number[],
+ * }} Recorded
+ */
+/**
  * What the bundle calls on the host and the host on the bundle: foreign functions, typed loosely.
  * @typedef {(...args: any[]) => any} Foreign
  * @typedef {{ tag: number, viewName: string, rootTag: number, props: Record<string, unknown>, children: ShadowNode[], instanceHandle: unknown }} ShadowNode
@@ -74,6 +87,7 @@ const LOG_LEVELS = ['trace', 'info', 'warn', 'error'];
  * }} options
  */
 export function createHost({ javaScript, device, expoModules, expoCore, featureFlags, reactNativeVersion }) {
+  /** @type {Recorded} */
   const recorded = {
     /** Every tree committed with completeRoot, as plain objects. @type {{ rootTag: number, children: HostNode[] }[]} */
     commits: [],
@@ -90,20 +104,190 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     /** Real milliseconds from the start of the bundle's evaluation to each commit. @type {number[]} */
     commitTimes: [],
   };
-  // A native method that records each call as it arrives and answers as `implementation` does.
-  /** @type {(module: string, method: string, implementation?: Foreign) => Foreign} */
-  const recording =
-    (module, method, implementation = () => undefined) =>
-    (...args) => {
-      recorded.calls.push({ module, method, args });
-      return implementation(...args);
-    };
-  let evaluationStarted = 0;
-  let now = 0;
+  const recording = recorder(recorded);
+  // When the bundle's evaluation started, in real milliseconds.
+  const evaluation = { started: 0 };
   /** @type {DeviceHost['state']} */
   const state = { colorScheme: device.colorScheme, window: { ...device.window } };
+  const clock = createClock();
+  /** @type {() => number} */
+  let modulesInitialised = () => 0;
+  const nativeFabricUIManager = fabricUIManager(recorded, recording, () => {
+    recorded.modulesInitialisedAtCommit.push(modulesInitialised());
+    recorded.commitTimes.push(performance.now() - evaluation.started);
+  });
+  /** @type {DeviceHost} */
+  const deviceHost = {
+    state,
+    reactNativeVersion,
+    emitDeviceEvent: (eventName, ...args) => host.emitDeviceEvent(eventName, ...args),
+  };
+  /** @type {(callback: Foreign) => void} */
+  let queueMicrotask = () => {};
+  const turboModules = hostTurboModules({
+    device,
+    deviceHost,
+    recorded,
+    featureFlags,
+    clock,
+    queueMicrotask: (callback) => queueMicrotask(callback),
+  });
+  const nativeModule = moduleLookup(turboModules, recorded, recording);
+  /** @type {Map<string, () => Record<string, Foreign>>} */
+  const callableModules = new Map();
+  const sandbox = runtimeGlobals({ recorded, clock, nativeFabricUIManager, nativeModule, callableModules });
+  const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
+  // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
+  vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
+  // The engine's own job queue, taken before anything replaces the global Promise.
+  queueMicrotask = vm.runInContext(
+    '((then, settled) => (callback) => { then.call(settled, () => callback()); })(Promise.prototype.then, Promise.resolve())',
+    context,
+  );
+  // The host's own globals, beside the engine's: what it installs here, and what React Native's
+  // Hermes instance sets on Error.prototype.
+  const bindings = [...Object.keys(sandbox), 'global', 'window', 'expo', '__d', 'Error.prototype.jsEngine'];
+  // The phone's engine, Hermes V1, with the built-in surface measured on it (hermesV1.mjs).
+  vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings);
+  vm.runInContext(
+    "Object.defineProperty(Error.prototype, 'jsEngine', { value: 'hermes', writable: true, configurable: true });",
+    context,
+  );
+  installExpo(context, { expoModules, expoCore, recorded, recording });
+  modulesInitialised = countModuleFactories(context);
+  const guarded = guard(recorded, () => vm.runInContext('', context));
 
-  // ---- timers and the runtime scheduler, on the virtual clock -------------------------------
+  /** @type {(eventName: string, ...args: unknown[]) => unknown} */
+  const emitDeviceEvent = (eventName, ...args) =>
+    guarded(`RCTDeviceEventEmitter.emit`, () => {
+      const factory = callableModules.get('RCTDeviceEventEmitter');
+      if (!factory) throw new Error('no callable module RCTDeviceEventEmitter is registered');
+      return factory().emit(eventName, ...args);
+    });
+  /** @param {number} [ms] */
+  const run = (ms) => clock.run(ms, guarded);
+
+  const host = hostControls({
+    recorded,
+    bindings,
+    state,
+    device,
+    deviceHost,
+    emitDeviceEvent,
+    guarded,
+    run,
+    evaluation,
+    evaluate: () => vm.runInContext(asHermesRunsIt(javaScript), context, { filename: device.sourceURL }),
+    runApplication: () =>
+      /** @type {{ runApplication: Foreign }} */ (context.RN$AppRegistry).runApplication(
+        'main',
+        { rootTag: ROOT_TAG, initialProps: {}, fabric: true },
+        DISPLAY_MODE_VISIBLE,
+      ),
+  });
+  return host;
+}
+
+/**
+ * What the tests drive a started host with: the bundle's evaluation and start, the frames after,
+ * and the device's own events, each as the platform delivers it.
+ * @param {{ recorded: Recorded, bindings: string[], state: DeviceHost['state'], device: Device, deviceHost: DeviceHost,
+ *   emitDeviceEvent: (eventName: string, ...args: unknown[]) => unknown, guarded: Guarded, run: (ms?: number) => void,
+ *   evaluation: { started: number }, evaluate: () => unknown, runApplication: () => unknown }} parts
+ */
+function hostControls({
+  recorded,
+  bindings,
+  state,
+  device,
+  deviceHost,
+  emitDeviceEvent,
+  guarded,
+  run,
+  evaluation,
+  evaluate,
+  runApplication,
+}) {
+  const host = {
+    recorded,
+    /** The host's own globals and members, by their paths, which the engine's surface leaves out. */
+    bindings,
+    /** The window the app is drawn in now. */
+    get window() {
+      return state.window;
+    },
+    /** The device's language and its direction. */
+    locale: device.locale,
+    /** What only this device can do, such as Android's back button. @type {Record<string, () => void>} */
+    device: {},
+    /** Evaluates the bundle; returns how long that took, in real milliseconds. */
+    evaluate() {
+      evaluation.started = performance.now();
+      guarded('bundle', evaluate);
+      return performance.now() - evaluation.started;
+    },
+    /** Starts the surface as the host does once the bundle has loaded. */
+    runApplication() {
+      guarded('runApplication', runApplication);
+    },
+    start() {
+      host.evaluate();
+      host.runApplication();
+      run(FRAME_MS * 60);
+      return host;
+    },
+    /** A device event, as the native module that owns it sends it, and the frames after it. */
+    /**
+     * @param {string} eventName
+     * @param {unknown[]} args
+     */
+    emitDeviceEvent(eventName, ...args) {
+      emitDeviceEvent(eventName, ...args);
+      run(FRAME_MS * 30);
+    },
+    /**
+     * The system switches to another colour scheme: the Appearance module tells the app.
+     * @param {string | null} colorScheme
+     */
+    setColorScheme(colorScheme) {
+      state.colorScheme = colorScheme;
+      host.emitDeviceEvent('appearanceChanged', { colorScheme });
+    },
+    /**
+     * The window changes size, rotation or text size: the DeviceInfo module tells the app.
+     * @param {Partial<Window>} window
+     */
+    setWindow(window) {
+      state.window = { ...state.window, ...window };
+      host.emitDeviceEvent('didUpdateDimensions', device.dimensions(state.window));
+    },
+  };
+  host.device = device.actions?.(deviceHost) ?? {};
+  return host;
+}
+
+/**
+ * A native method that records each call as it arrives and answers as `implementation` does.
+ * @param {{ calls: NativeCall[] }} recorded
+ * @returns {(module: string, method: string, implementation?: Foreign) => Foreign}
+ */
+const recorder =
+  (recorded) =>
+  (module, method, implementation = () => undefined) =>
+  (...args) => {
+    recorded.calls.push({ module, method, args });
+    return implementation(...args);
+  };
+
+/** @typedef {ReturnType<typeof recorder>} Recording */
+/** @typedef {<T>(label: string, work: () => T) => T | undefined} Guarded */
+
+/**
+ * Virtual time: timers, frames and the runtime scheduler's tasks, on a clock that only moves when
+ * `run` runs the work that is due.
+ */
+function createClock() {
+  let now = 0;
   let nextTimerId = 1;
   /** @type {Map<number, Timer>} */
   const timers = new Map();
@@ -152,10 +336,61 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     unstable_getCurrentPriorityLevel: () => currentPriority,
   };
 
-  // ---- the Fabric UI manager ------------------------------------------------------------------
+  // Runs the next piece of work: the most urgent scheduler task, else the first timer that is due.
+  /** @param {number} until @param {Guarded} guarded */
+  function runNext(until, guarded) {
+    tasks = tasks.filter((task) => task.callback);
+    if (tasks.length > 0) {
+      tasks.sort((a, b) => a.priority - b.priority || a.id - b.id);
+      const task = tasks[0];
+      const callback = /** @type {Foreign} */ (task.callback);
+      currentPriority = task.priority;
+      const continuation = guarded('scheduler task', () => callback(task.expiration <= now));
+      if (typeof continuation === 'function') task.callback = continuation;
+      else task.callback = null;
+      currentPriority = PRIORITIES.NormalPriority;
+      return true;
+    }
+    const due = [...timers.values()].sort((a, b) => a.due - b.due || a.id - b.id)[0];
+    if (!due || due.due > until) return false;
+    now = Math.max(now, due.due);
+    if (due.repeat) due.due = now + Math.max(due.wait, 1);
+    else timers.delete(due.id);
+    guarded('timer', () => due.callback(...due.args));
+    return true;
+  }
+
+  /** Runs every piece of work due within `ms` of virtual time, then moves the clock there. */
+  function run(ms = 1000, /** @type {Guarded} */ guarded = (_label, work) => work()) {
+    const until = now + ms;
+    for (let steps = 0; runNext(until, guarded); steps++) {
+      if (steps > 100000) throw new Error('the app keeps the host busy: more than 100000 tasks and timers in a row');
+    }
+    now = until;
+  }
+
+  return {
+    now: () => now,
+    nativeRuntimeScheduler,
+    createTimer,
+    /** @param {number} id */
+    clearTimer: (id) => timers.delete(id),
+    run,
+  };
+}
+
+/** @typedef {ReturnType<typeof createClock>} Clock */
+
+/**
+ * The Fabric UI manager: shadow nodes as plain objects, every tree committed to the root recorded.
+ * @param {Recorded} recorded
+ * @param {Recording} recording
+ * @param {() => void} onCommit
+ */
+function fabricUIManager(recorded, recording, onCommit) {
   /** @type {(node: ShadowNode) => HostNode} */
   const plain = (node) => ({ tag: node.tag, viewName: node.viewName, props: node.props, children: node.children.map(plain) });
-  const nativeFabricUIManager = {
+  return {
     /** @type {(tag: number, viewName: string, rootTag: number, props: Record<string, unknown>, instanceHandle: unknown) => ShadowNode} */
     createNode: (tag, viewName, rootTag, props, instanceHandle) => ({
       tag,
@@ -192,8 +427,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
      */
     completeRoot(rootTag, childSet) {
       recorded.commits.push({ rootTag, children: childSet.map(plain) });
-      recorded.modulesInitialisedAtCommit.push(modulesInitialised());
-      recorded.commitTimes.push(performance.now() - evaluationStarted);
+      onCommit();
     },
     registerEventHandler() {},
     setIsJSResponder() {},
@@ -208,24 +442,25 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     unstable_IdleEventPriority: LANES.IdleLane,
     unstable_getCurrentEventPriority: () => LANES.DefaultLane,
   };
+}
 
-  // ---- native modules ---------------------------------------------------------------------------
-  /** @type {(eventName: string, ...args: unknown[]) => unknown} */
-  const emitDeviceEvent = (eventName, ...args) => callModule('RCTDeviceEventEmitter', 'emit', [eventName, ...args]);
-  /** @type {DeviceHost} */
-  const deviceHost = {
-    state,
-    reactNativeVersion,
-    emitDeviceEvent: (eventName, ...args) => host.emitDeviceEvent(eventName, ...args),
-  };
-
-  // The device's TurboModules; those that both platforms answer alike from the device's settings;
-  // and the C++ ones that every React Native host installs.
+/**
+ * The TurboModules the host answers with: the device's; those that both platforms answer alike from
+ * the device's settings; and the C++ ones that every React Native host installs.
+ * @param {{ device: Device, deviceHost: DeviceHost, recorded: Recorded, featureFlags: Record<string, boolean | number | string>,
+ *   clock: Clock, queueMicrotask: (callback: Foreign) => void }} host
+ */
+function hostTurboModules({ device, deviceHost, recorded, featureFlags, clock, queueMicrotask }) {
   const noop = () => {};
   /** @type {Record<string, Record<string, Foreign>>} */
-  const turboModules = {
+  return {
     ...device.turboModules(deviceHost),
-    Appearance: { getColorScheme: () => state.colorScheme, setColorScheme: noop, addListener: noop, removeListeners: noop },
+    Appearance: {
+      getColorScheme: () => deviceHost.state.colorScheme,
+      setColorScheme: noop,
+      addListener: noop,
+      removeListeners: noop,
+    },
     I18nManager: {
       getConstants: () => ({
         isRTL: device.locale.textDirection === 'rtl',
@@ -242,7 +477,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       getConstants: () => ({
         initialWindowMetrics: {
           insets: device.insets,
-          frame: { x: 0, y: 0, width: state.window.width, height: state.window.height },
+          frame: { x: 0, y: 0, width: deviceHost.state.window.width, height: deviceHost.state.window.height },
         },
       }),
     },
@@ -257,7 +492,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       dismissRedbox: noop,
     },
     NativeMicrotasksCxx: { queueMicrotask: (/** @type {Foreign} */ callback) => queueMicrotask(callback) },
-    NativePerformanceCxx: { now: () => now },
+    NativePerformanceCxx: { now: clock.now },
     // React Native's C++ DOM module, behind the document each surface gets: the root node stands
     // for the surface until its first commit.
     NativeDOMCxx: { linkRootNode: (/** @type {number} */ rootTag) => ({ rootTag }) },
@@ -266,10 +501,20 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       Object.entries(featureFlags).map(([flag, value]) => [flag, () => value]),
     ),
   };
+}
+
+/**
+ * The native module proxy's look-up: each module by name, its methods recording their calls, and
+ * each look-up recorded with whether the module was found.
+ * @param {Record<string, Record<string, Foreign>>} turboModules
+ * @param {Recorded} recorded
+ * @param {Recording} recording
+ */
+function moduleLookup(turboModules, recorded, recording) {
   /** @type {Map<string, Record<string, Foreign> | null>} */
   const proxied = new Map();
   /** @param {string} name */
-  function nativeModule(name) {
+  return function nativeModule(name) {
     if (!proxied.has(name)) {
       const module = turboModules[name];
       if (!module) proxied.set(name, null);
@@ -284,73 +529,81 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     const found = proxied.get(name);
     recorded.lookups.push({ name, found: found !== null });
     return found;
-  }
+  };
+}
 
-  // ---- Expo's modules, as expo-modules-core's JSI installer puts them on `global.expo` ---------
-  /** @param {import('node:vm').Context} context */
-  function installExpo(context) {
-    // Expo's base classes, which its installer defines natively and the modules inherit from.
-    const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
-      `(() => {
-        class EventEmitter {
-          #listeners = new Map();
-          addListener(eventName, listener) {
-            const set = this.#listeners.get(eventName) ?? new Set();
-            if (set.size === 0) this.startObserving?.(eventName);
-            set.add(listener);
-            this.#listeners.set(eventName, set);
-            return { remove: () => this.removeListener(eventName, listener) };
-          }
-          removeListener(eventName, listener) {
-            const set = this.#listeners.get(eventName);
-            if (set?.delete(listener) && set.size === 0) this.stopObserving?.(eventName);
-          }
-          removeAllListeners(eventName) {
-            if (this.#listeners.get(eventName)?.size) this.stopObserving?.(eventName);
-            this.#listeners.delete(eventName);
-          }
-          emit(eventName, ...args) {
-            for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener.apply(this, args);
-          }
-          listenerCount(eventName) {
-            return this.#listeners.get(eventName)?.size ?? 0;
-          }
+/**
+ * Expo's modules, as expo-modules-core's JSI installer puts them on `global.expo`.
+ * @param {import('node:vm').Context} context
+ * @param {{ expoModules: Record<string, ModuleDefinition>, expoCore: ModuleDefinition, recorded: Recorded, recording: Recording }} natives
+ */
+function installExpo(context, { expoModules, expoCore, recorded, recording }) {
+  // Expo's base classes, which its installer defines natively and the modules inherit from.
+  const { EventEmitter, NativeModule, SharedObject, SharedRef } = vm.runInContext(
+    `(() => {
+      class EventEmitter {
+        #listeners = new Map();
+        addListener(eventName, listener) {
+          const set = this.#listeners.get(eventName) ?? new Set();
+          if (set.size === 0) this.startObserving?.(eventName);
+          set.add(listener);
+          this.#listeners.set(eventName, set);
+          return { remove: () => this.removeListener(eventName, listener) };
         }
-        class NativeModule extends EventEmitter {}
-        class SharedObject extends EventEmitter { release() {} }
-        class SharedRef extends SharedObject {}
-        return { EventEmitter, NativeModule, SharedObject, SharedRef };
-      })()`,
-      context,
-    );
-    /** @type {(name: string, definition: ModuleDefinition, base?: Record<string | symbol, unknown>) => Record<string | symbol, unknown>} */
-    const makeModule = (name, { functions = [], asyncFunctions = [], constants = [], properties = [] }, base) => {
-      const module = base ?? new NativeModule();
-      for (const method of functions) module[method] = recording(name, method);
-      for (const method of asyncFunctions) module[method] = recording(name, method, () => context.Promise.resolve(undefined));
-      for (const key of [...constants, ...properties]) {
-        Object.defineProperty(module, key, { enumerable: true, get: recording(name, `get ${key}`) });
+        removeListener(eventName, listener) {
+          const set = this.#listeners.get(eventName);
+          if (set?.delete(listener) && set.size === 0) this.stopObserving?.(eventName);
+        }
+        removeAllListeners(eventName) {
+          if (this.#listeners.get(eventName)?.size) this.stopObserving?.(eventName);
+          this.#listeners.delete(eventName);
+        }
+        emit(eventName, ...args) {
+          for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener.apply(this, args);
+        }
+        listenerCount(eventName) {
+          return this.#listeners.get(eventName)?.size ?? 0;
+        }
       }
-      return module;
-    };
-    /** @type {Record<string | symbol, unknown>} */
-    const modules = {};
-    for (const [name, definition] of Object.entries(expoModules)) modules[name] = makeModule(name, definition);
-    const lookedUp = new Proxy(modules, {
-      get(target, key) {
-        if (typeof key !== 'string') return target[key];
-        recorded.lookups.push({ name: key, found: key in target, expo: true });
-        return target[key];
-      },
-    });
-    const expo = makeModule('expo', expoCore, {});
-    Object.assign(expo, { EventEmitter, NativeModule, SharedObject, SharedRef, modules: lookedUp });
-    Object.defineProperty(context, 'expo', { value: expo, enumerable: false, writable: false });
-  }
+      class NativeModule extends EventEmitter {}
+      class SharedObject extends EventEmitter { release() {} }
+      class SharedRef extends SharedObject {}
+      return { EventEmitter, NativeModule, SharedObject, SharedRef };
+    })()`,
+    context,
+  );
+  /** @type {(name: string, definition: ModuleDefinition, base?: Record<string | symbol, unknown>) => Record<string | symbol, unknown>} */
+  const makeModule = (name, { functions = [], asyncFunctions = [], constants = [], properties = [] }, base) => {
+    const module = base ?? new NativeModule();
+    for (const method of functions) module[method] = recording(name, method);
+    for (const method of asyncFunctions) module[method] = recording(name, method, () => context.Promise.resolve(undefined));
+    for (const key of [...constants, ...properties]) {
+      Object.defineProperty(module, key, { enumerable: true, get: recording(name, `get ${key}`) });
+    }
+    return module;
+  };
+  /** @type {Record<string | symbol, unknown>} */
+  const modules = {};
+  for (const [name, definition] of Object.entries(expoModules)) modules[name] = makeModule(name, definition);
+  const lookedUp = new Proxy(modules, {
+    get(target, key) {
+      if (typeof key !== 'string') return target[key];
+      recorded.lookups.push({ name: key, found: key in target, expo: true });
+      return target[key];
+    },
+  });
+  const expo = makeModule('expo', expoCore, {});
+  Object.assign(expo, { EventEmitter, NativeModule, SharedObject, SharedRef, modules: lookedUp });
+  Object.defineProperty(context, 'expo', { value: expo, enumerable: false, writable: false });
+}
 
-  // ---- the runtime's globals --------------------------------------------------------------------
-  /** @type {Map<string, () => Record<string, Foreign>>} */
-  const callableModules = new Map();
+/**
+ * The globals React Native's runtime installs before the bundle runs: its flags and hooks, the
+ * scheduler, the UI manager, the module proxy, timers and frames.
+ * @param {{ recorded: Recorded, clock: Clock, nativeFabricUIManager: object, nativeModule: (name: string) => unknown,
+ *   callableModules: Map<string, () => Record<string, Foreign>> }} runtime
+ */
+function runtimeGlobals({ recorded, clock, nativeFabricUIManager, nativeModule, callableModules }) {
   /** @type {Record<string, unknown>} */
   const sandbox = {
     RN$Bridgeless: true,
@@ -373,7 +626,7 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       }
       callableModules.set(name, /** @type {() => Record<string, Foreign>} */ (factory));
     },
-    nativePerformanceNow: () => now,
+    nativePerformanceNow: clock.now,
     /**
      * @param {string} message
      * @param {number} level
@@ -381,42 +634,30 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
     nativeLoggingHook(message, level) {
       recorded.console.push({ level: LOG_LEVELS[level] ?? String(level), message });
     },
-    nativeRuntimeScheduler,
+    nativeRuntimeScheduler: clock.nativeRuntimeScheduler,
     nativeFabricUIManager,
     __turboModuleProxy: nativeModule,
     /** @type {(callback: Foreign, delay: unknown, ...args: unknown[]) => number} */
-    setTimeout: (callback, delay, ...args) => createTimer(callback, delay, false, args),
+    setTimeout: (callback, delay, ...args) => clock.createTimer(callback, delay, false, args),
     /** @type {(callback: Foreign, delay: unknown, ...args: unknown[]) => number} */
-    setInterval: (callback, delay, ...args) => createTimer(callback, delay, true, args),
-    clearTimeout: (/** @type {number} */ id) => timers.delete(id),
-    clearInterval: (/** @type {number} */ id) => timers.delete(id),
+    setInterval: (callback, delay, ...args) => clock.createTimer(callback, delay, true, args),
+    clearTimeout: (/** @type {number} */ id) => clock.clearTimer(id),
+    clearInterval: (/** @type {number} */ id) => clock.clearTimer(id),
     // As React Native's timer manager does, a frame callback is a zero-delay timer given the time.
-    requestAnimationFrame: (/** @type {Foreign} */ callback) => createTimer(() => callback(now), 0, false, []),
-    cancelAnimationFrame: (/** @type {number} */ id) => timers.delete(id),
+    requestAnimationFrame: (/** @type {Foreign} */ callback) => clock.createTimer(() => callback(clock.now()), 0, false, []),
+    cancelAnimationFrame: (/** @type {number} */ id) => clock.clearTimer(id),
   };
   sandbox.nativeModuleProxy = new Proxy({}, { get: (_, name) => (typeof name === 'string' ? nativeModule(name) : undefined) });
-  const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
-  // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
-  vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
-  // The engine's own job queue, taken before anything replaces the global Promise.
-  const queueMicrotask = vm.runInContext(
-    '((then, settled) => (callback) => { then.call(settled, () => callback()); })(Promise.prototype.then, Promise.resolve())',
-    context,
-  );
-  // The host's own globals, beside the engine's: what it installs here, and what React Native's
-  // Hermes instance sets on Error.prototype.
-  const bindings = [...Object.keys(sandbox), 'global', 'window', 'expo', '__d', 'Error.prototype.jsEngine'];
-  // The phone's engine, Hermes V1, with the built-in surface measured on it (hermesV1.mjs).
-  vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings);
-  vm.runInContext(
-    "Object.defineProperty(Error.prototype, 'jsEngine', { value: 'hermes', writable: true, configurable: true });",
-    context,
-  );
-  installExpo(context);
+  return sandbox;
+}
 
-  const drainMicrotasks = () => vm.runInContext('', context);
-  // Counts the bundle's modules as they initialise: Metro's prelude installs its module registry
-  // as `__d` unless one is there, and the host hands it a wrapper that counts each factory's run.
+/**
+ * Counts the bundle's modules as they initialise: Metro's prelude installs its module registry as
+ * `__d` unless one is there, and the host hands it a wrapper that counts each factory's run.
+ * Returns how many have run so far.
+ * @param {import('node:vm').Context} context
+ */
+function countModuleFactories(context) {
   let initialised = 0;
   /** @type {Foreign | undefined} */
   let metroDefine;
@@ -436,133 +677,24 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
       metroDefine = define;
     },
   });
-  const modulesInitialised = () => initialised;
-
-  /**
-   * @template T
-   * @param {string} label
-   * @param {() => T} work
-   * @returns {T | undefined}
-   */
-  function guarded(label, work) {
-    try {
-      return work();
-    } catch (error) {
-      const { message, stack } = error instanceof Error ? error : { message: String(error), stack: undefined };
-      recorded.errors.push({ fatal: true, message: `${label}: ${message}`, stack });
-      return undefined;
-    } finally {
-      drainMicrotasks();
-    }
-  }
-
-  /**
-   * @param {string} moduleName
-   * @param {string} method
-   * @param {unknown[]} args
-   */
-  function callModule(moduleName, method, args) {
-    return guarded(`${moduleName}.${method}`, () => {
-      const factory = callableModules.get(moduleName);
-      if (!factory) throw new Error(`no callable module ${moduleName} is registered`);
-      const module = factory();
-      return module[method](...args);
-    });
-  }
-
-  // Runs the next piece of work: the most urgent scheduler task, else the first timer that is due.
-  /** @param {number} until */
-  function runNext(until) {
-    tasks = tasks.filter((task) => task.callback);
-    if (tasks.length > 0) {
-      tasks.sort((a, b) => a.priority - b.priority || a.id - b.id);
-      const task = tasks[0];
-      const callback = /** @type {Foreign} */ (task.callback);
-      currentPriority = task.priority;
-      const continuation = guarded('scheduler task', () => callback(task.expiration <= now));
-      if (typeof continuation === 'function') task.callback = continuation;
-      else task.callback = null;
-      currentPriority = PRIORITIES.NormalPriority;
-      return true;
-    }
-    const due = [...timers.values()].sort((a, b) => a.due - b.due || a.id - b.id)[0];
-    if (!due || due.due > until) return false;
-    now = Math.max(now, due.due);
-    if (due.repeat) due.due = now + Math.max(due.wait, 1);
-    else timers.delete(due.id);
-    guarded('timer', () => due.callback(...due.args));
-    return true;
-  }
-
-  /** Runs every piece of work due within `ms` of virtual time, then moves the clock there. */
-  function run(ms = 1000) {
-    const until = now + ms;
-    for (let steps = 0; runNext(until); steps++) {
-      if (steps > 100000) throw new Error('the app keeps the host busy: more than 100000 tasks and timers in a row');
-    }
-    now = until;
-  }
-
-  const host = {
-    recorded,
-    /** The host's own globals and members, by their paths, which the engine's surface leaves out. */
-    bindings,
-    /** The window the app is drawn in now. */
-    get window() {
-      return state.window;
-    },
-    /** The device's language and its direction. */
-    locale: device.locale,
-    /** What only this device can do, such as Android's back button. @type {Record<string, () => void>} */
-    device: {},
-    /** Evaluates the bundle; returns how long that took, in real milliseconds. */
-    evaluate() {
-      evaluationStarted = performance.now();
-      guarded('bundle', () => vm.runInContext(asHermesRunsIt(javaScript), context, { filename: device.sourceURL }));
-      return performance.now() - evaluationStarted;
-    },
-    /** Starts the surface as the host does once the bundle has loaded. */
-    runApplication() {
-      guarded('runApplication', () =>
-        /** @type {{ runApplication: Foreign }} */ (context.RN$AppRegistry).runApplication(
-          'main',
-          { rootTag: ROOT_TAG, initialProps: {}, fabric: true },
-          DISPLAY_MODE_VISIBLE,
-        ),
-      );
-    },
-    start() {
-      host.evaluate();
-      host.runApplication();
-      run(FRAME_MS * 60);
-      return host;
-    },
-    /** A device event, as the native module that owns it sends it, and the frames after it. */
-    /**
-     * @param {string} eventName
-     * @param {unknown[]} args
-     */
-    emitDeviceEvent(eventName, ...args) {
-      emitDeviceEvent(eventName, ...args);
-      run(FRAME_MS * 30);
-    },
-    /**
-     * The system switches to another colour scheme: the Appearance module tells the app.
-     * @param {string | null} colorScheme
-     */
-    setColorScheme(colorScheme) {
-      state.colorScheme = colorScheme;
-      host.emitDeviceEvent('appearanceChanged', { colorScheme });
-    },
-    /**
-     * The window changes size, rotation or text size: the DeviceInfo module tells the app.
-     * @param {Partial<Window>} window
-     */
-    setWindow(window) {
-      state.window = { ...state.window, ...window };
-      host.emitDeviceEvent('didUpdateDimensions', device.dimensions(state.window));
-    },
-  };
-  host.device = device.actions?.(deviceHost) ?? {};
-  return host;
+  return () => initialised;
 }
+
+/**
+ * Runs host work that calls into the bundle: an error it throws is recorded as fatal, under
+ * `label`, and the microtasks it queued run after it.
+ * @param {Recorded} recorded
+ * @param {() => void} drainMicrotasks
+ * @returns {Guarded}
+ */
+const guard = (recorded, drainMicrotasks) => (label, work) => {
+  try {
+    return work();
+  } catch (error) {
+    const { message, stack } = error instanceof Error ? error : { message: String(error), stack: undefined };
+    recorded.errors.push({ fatal: true, message: `${label}: ${message}`, stack });
+    return undefined;
+  } finally {
+    drainMicrotasks();
+  }
+};

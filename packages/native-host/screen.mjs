@@ -479,26 +479,7 @@ export function layOutScreen(platform, host) {
     const entry = { viewName: hostNode.viewName, props: hostNode.props, node, parent };
     boxes.push(entry);
     if (hostNode.viewName === 'RCTText') {
-      const text = hostNode.children.map(({ props }) => props.text ?? '').join('');
-      const props = /** @type {Record<string, any>} */ (hostNode.props);
-      if (props.fontFamily !== PLATFORMS[platform].family)
-        throw new Error(`the layout does not model the font family ${props.fontFamily} on ${platform}`);
-      const style = { ...props, fontSize: props.fontSize * (props.allowFontScaling === false ? 1 : window.fontScale) };
-      // Android takes the paragraph's direction from its first strong character, the text view's
-      // direction breaking a tie; iOS from `writingDirection`, or else as Android does.
-      /** @type {'ltr' | 'rtl' | undefined} */
-      const explicit = platform === 'ios' && ['ltr', 'rtl'].includes(props.writingDirection) ? props.writingDirection : undefined;
-      /** @type {'ltr' | 'rtl'} */
-      const direction =
-        explicit ?? (bidi.getEmbeddingLevels(text).paragraphs[0].level === 1 || (isRTL && !/\p{L}/u.test(text)) ? 'rtl' : 'ltr');
-      const layout = (/** @type {number} */ maxWidth) => layOutParagraph(platform, text, style, direction, maxWidth);
-      node.setMeasureFunc((width, widthMode) => {
-        const lines = layout(widthMode === MeasureMode.Undefined ? Infinity : width);
-        const widest = Math.max(...lines.map((line) => line.width));
-        const height = lines.reduce((sum, line) => sum + line.ascent + line.descent, 0);
-        const measured = widthMode === MeasureMode.AtMost ? Math.min(width, widest) : widest;
-        return { width: widthMode === MeasureMode.Exactly ? width : measured, height };
-      });
+      const { text, style, direction, layout } = measuredText(platform, hostNode, node, window, isRTL);
       texts.push({ entry, text, style, direction, layout });
     } else {
       hostNode.children.forEach((child, index) => node.insertChild(build(child, entry), index));
@@ -511,19 +492,7 @@ export function layOutScreen(platform, host) {
   tree.forEach((child, index) => root.insertChild(build(child, null), index));
   root.calculateLayout(window.width, window.height, isRTL ? Direction.RTL : Direction.LTR);
 
-  // Absolute boxes: each node's layout is relative to its parent's.
-  /** @type {Map<Entry | null, Box>} */
-  const absolute = new Map();
-  for (const entry of boxes) {
-    const layout = entry.node.getComputedLayout();
-    const origin = (entry.parent && absolute.get(entry.parent)) || { left: 0, top: 0 };
-    absolute.set(entry, {
-      left: origin.left + layout.left,
-      top: origin.top + layout.top,
-      width: layout.width,
-      height: layout.height,
-    });
-  }
+  const absolute = absoluteBoxes(boxes);
 
   /** @type {Set<Face>} */
   const usedFaces = new Set();
@@ -536,71 +505,146 @@ export function layOutScreen(platform, host) {
       backgroundColor: entry.props.backgroundColor ?? null,
       ...absolute.get(entry),
     })),
-    texts: texts.map(({ entry, text, style, direction, layout }) => {
-      const box = /** @type {Box} */ (absolute.get(entry));
-      // Yoga rounds the measured box to the device's pixels, which may take up to one from it.
-      const lines = layout(box.width + 1 / window.scale);
-      let baselineTop = box.top;
-      /** @typedef {{ left: number, right: number, top: number, bottom: number }} Ink */
-      /** @type {{ font: string, glyph: number, cluster: number, character: string, isolated: number | null, x: number,
-       *   baseline: number, advance: number, scale: number, path: string, ink: Ink | null }[]} */
-      const glyphs = [];
-      const laidLines = lines.map((line) => {
-        const left = box.left + alignOffset(style.textAlign, box.width, line.width, direction);
-        const baseline = baselineTop + line.ascent;
-        let x = left;
-        for (const run of line.runs) {
-          usedFaces.add(run.face);
-          const scale = style.fontSize / run.face.face.upem;
-          for (const glyph of run.glyphs) {
-            const extents = run.face.font.glyphExtents(glyph.glyph);
-            const originX = x + glyph.offsetX;
-            const originY = baseline - glyph.offsetY;
-            glyphs.push({
-              font: run.face.file,
-              glyph: glyph.glyph,
-              cluster: glyph.cluster,
-              character: [...text][glyph.cluster],
-              isolated: run.face.font.nominalGlyph(/** @type {number} */ ([...text][glyph.cluster].codePointAt(0))) ?? null,
-              x: originX,
-              baseline: originY,
-              advance: glyph.advance,
-              scale,
-              path: run.face.font.glyphToPath(glyph.glyph),
-              ink:
-                extents && extents.width !== 0
-                  ? {
-                      left: originX + extents.xBearing * scale,
-                      right: originX + (extents.xBearing + extents.width) * scale,
-                      top: originY - extents.yBearing * scale,
-                      bottom: originY - (extents.yBearing + extents.height) * scale,
-                    }
-                  : null,
-            });
-            x += glyph.advance;
-          }
-        }
-        const laid = { text: line.text, left, width: line.width, top: baselineTop, height: line.ascent + line.descent, baseline };
-        baselineTop += line.ascent + line.descent;
-        return laid;
-      });
-      const inked = glyphs.flatMap(({ ink }) => (ink ? [ink] : []));
-      const ink = inked.length
-        ? {
-            left: Math.min(...inked.map(({ left }) => left)),
-            right: Math.max(...inked.map(({ right }) => right)),
-            top: Math.min(...inked.map(({ top }) => top)),
-            bottom: Math.max(...inked.map(({ bottom }) => bottom)),
-          }
-        : null;
-      return { text, direction, fontSize: style.fontSize, color: style.color, box, lines: laidLines, glyphs, ink };
-    }),
+    texts: texts.map((laid) => placeText(laid, /** @type {Box} */ (absolute.get(laid.entry)), window, usedFaces)),
   };
   root.freeRecursive();
   config.free();
   // Each face the text was drawn in, with the file, version and source that made it.
   const fonts = [...usedFaces].map(({ file, version, weight, source }) => ({ file, version, weight, source }));
   return { ...result, fonts };
+}
+
+/**
+ * A text view's paragraph, laid out as `platform` lays it out, and set as its Yoga node's measure.
+ * @param {Platform} platform
+ * @param {HostNode} hostNode
+ * @param {YogaNode} node
+ * @param {{ fontScale: number }} window
+ * @param {boolean} isRTL the device's direction
+ */
+function measuredText(platform, hostNode, node, window, isRTL) {
+  const text = hostNode.children.map(({ props }) => props.text ?? '').join('');
+  const props = /** @type {Record<string, any>} */ (hostNode.props);
+  if (props.fontFamily !== PLATFORMS[platform].family)
+    throw new Error(`the layout does not model the font family ${props.fontFamily} on ${platform}`);
+  const style = { ...props, fontSize: props.fontSize * (props.allowFontScaling === false ? 1 : window.fontScale) };
+  // Android takes the paragraph's direction from its first strong character, the text view's
+  // direction breaking a tie; iOS from `writingDirection`, or else as Android does.
+  /** @type {'ltr' | 'rtl' | undefined} */
+  const explicit = platform === 'ios' && ['ltr', 'rtl'].includes(props.writingDirection) ? props.writingDirection : undefined;
+  /** @type {'ltr' | 'rtl'} */
+  const direction =
+    explicit ?? (bidi.getEmbeddingLevels(text).paragraphs[0].level === 1 || (isRTL && !/\p{L}/u.test(text)) ? 'rtl' : 'ltr');
+  const layout = (/** @type {number} */ maxWidth) => layOutParagraph(platform, text, style, direction, maxWidth);
+  node.setMeasureFunc((width, widthMode) => {
+    const lines = layout(widthMode === MeasureMode.Undefined ? Infinity : width);
+    const widest = Math.max(...lines.map((line) => line.width));
+    const height = lines.reduce((sum, line) => sum + line.ascent + line.descent, 0);
+    const measured = widthMode === MeasureMode.AtMost ? Math.min(width, widest) : widest;
+    return { width: widthMode === MeasureMode.Exactly ? width : measured, height };
+  });
+  return { text, style, direction, layout };
+}
+
+/**
+ * Each entry's box on the screen: Yoga gives each node's layout relative to its parent's.
+ * @param {{ node: YogaNode, parent: unknown }[]} boxes parents before their children
+ */
+function absoluteBoxes(boxes) {
+  /** @type {Map<unknown, Box>} */
+  const absolute = new Map();
+  for (const entry of boxes) {
+    const layout = entry.node.getComputedLayout();
+    const origin = (entry.parent ? absolute.get(entry.parent) : undefined) ?? { left: 0, top: 0 };
+    absolute.set(entry, {
+      left: origin.left + layout.left,
+      top: origin.top + layout.top,
+      width: layout.width,
+      height: layout.height,
+    });
+  }
+  return absolute;
+}
+
+/** @typedef {{ left: number, right: number, top: number, bottom: number }} Ink */
+
+/**
+ * A paragraph placed in its box: each line aligned, each glyph at its origin with its outline and
+ * ink, and the ink of them all. The faces it draws in are added to `usedFaces`.
+ * @param {{ text: string, style: TextStyle, direction: 'ltr' | 'rtl', layout: (maxWidth: number) => ReturnType<typeof layOutParagraph> }} paragraph
+ * @param {Box} box
+ * @param {{ scale: number }} window
+ * @param {Set<Face>} usedFaces
+ */
+function placeText({ text, style, direction, layout }, box, window, usedFaces) {
+  // Yoga rounds the measured box to the device's pixels, which may take up to one from it.
+  const lines = layout(box.width + 1 / window.scale);
+  let baselineTop = box.top;
+  /** @type {{ font: string, glyph: number, cluster: number, character: string, isolated: number | null, x: number,
+   *   baseline: number, advance: number, scale: number, path: string, ink: Ink | null }[]} */
+  const glyphs = [];
+  const laidLines = lines.map((line) => {
+    const left = box.left + alignOffset(style.textAlign, box.width, line.width, direction);
+    const baseline = baselineTop + line.ascent;
+    let x = left;
+    for (const run of line.runs) {
+      usedFaces.add(run.face);
+      const scale = style.fontSize / run.face.face.upem;
+      for (const glyph of run.glyphs) {
+        glyphs.push(placedGlyph(run, glyph, text, x, baseline, scale));
+        x += glyph.advance;
+      }
+    }
+    const laid = { text: line.text, left, width: line.width, top: baselineTop, height: line.ascent + line.descent, baseline };
+    baselineTop += line.ascent + line.descent;
+    return laid;
+  });
+  const inked = glyphs.flatMap(({ ink }) => (ink ? [ink] : []));
+  const ink = inked.length
+    ? {
+        left: Math.min(...inked.map(({ left }) => left)),
+        right: Math.max(...inked.map(({ right }) => right)),
+        top: Math.min(...inked.map(({ top }) => top)),
+        bottom: Math.max(...inked.map(({ bottom }) => bottom)),
+      }
+    : null;
+  return { text, direction, fontSize: style.fontSize, color: style.color, box, lines: laidLines, glyphs, ink };
+}
+
+/**
+ * One shaped glyph at its place on the line: its origin, outline and ink box.
+ * @param {{ face: Face }} run
+ * @param {{ glyph: number, cluster: number, offsetX: number, offsetY: number, advance: number }} glyph
+ * @param {string} text
+ * @param {number} x the pen's position on the line
+ * @param {number} baseline
+ * @param {number} scale font units to dp
+ */
+function placedGlyph(run, glyph, text, x, baseline, scale) {
+  const extents = run.face.font.glyphExtents(glyph.glyph);
+  const originX = x + glyph.offsetX;
+  const originY = baseline - glyph.offsetY;
+  return {
+    font: run.face.file,
+    glyph: glyph.glyph,
+    cluster: glyph.cluster,
+    character: [...text][glyph.cluster],
+    isolated: run.face.font.nominalGlyph(/** @type {number} */ ([...text][glyph.cluster].codePointAt(0))) ?? null,
+    x: originX,
+    baseline: originY,
+    advance: glyph.advance,
+    scale,
+    path: run.face.font.glyphToPath(glyph.glyph),
+    ink:
+      extents && extents.width !== 0
+        ? {
+            left: originX + extents.xBearing * scale,
+            right: originX + (extents.xBearing + extents.width) * scale,
+            top: originY - extents.yBearing * scale,
+            bottom: originY - (extents.yBearing + extents.height) * scale,
+          }
+        : null,
+  };
 }
 
 /**
