@@ -1,7 +1,9 @@
 // Hermes V1 as the host stand-in gives it to a release: the code that runs inside the V8 context.
 // hermesV1.mjs reads this file as text and evaluates it there, so that no transform of the
 // package's modules (Jest's among them) reaches it. It evaluates to the walk of the context's
-// built-in surface and the shaping that makes that surface Hermes's.
+// built-in surface and the shaping that makes that surface Hermes's. The arrow function around it all
+// is only the script's own scope, as a bundle's module wrapper is, so that nothing of it becomes a
+// global of the context.
 (() => {
   /**
    * Every built-in path of this global object, as hermesV1.surface.txt writes them, with the object
@@ -83,6 +85,11 @@
     return found;
   }
 
+  const global = /** @type {any} */ (globalThis);
+  /** @param {object} owner @param {string | symbol} key @param {unknown} value @param {boolean} [enumerable] */
+  const define = (owner, key, value, enumerable = false) =>
+    Object.defineProperty(owner, key, { value, writable: true, enumerable, configurable: true });
+
   /**
    * What Hermes V1 has and a V8 context lacks, put into the context it runs in, before anything is
    * taken out: `sources` are the modules above, and `runtime` what HermesInternal reports of it.
@@ -90,19 +97,30 @@
    * @param {{ compiler: string, bytecode: number }} runtime
    */
   function provideHermes(sources, runtime) {
-    const global = /** @type {any} */ (globalThis);
-    /** @param {object} owner @param {string | symbol} key @param {unknown} value @param {boolean} [enumerable] */
-    const define = (owner, key, value, enumerable = false) =>
-      Object.defineProperty(owner, key, { value, writable: true, enumerable, configurable: true });
-
     // The engine's own job queue, which Hermes's Promise and enqueueJob run on.
     const engineThen = Promise.prototype.then;
     const settled = Promise.resolve();
     const enqueueJob = (/** @type {() => void} */ job) => {
       engineThen.call(settled, () => job());
     };
+    const load = moduleLoader(sources, enqueueJob);
+    providePromise(load);
+    provideHermesInternal(load, enqueueJob, runtime);
+    provideTextEncoder();
+    provideTextDecoder();
+    provideBase64();
+    define(Math, 'sumPrecise', sumPrecise);
+    provideIntlAndErrors();
+    provideHermesStacks();
+  }
 
-    // ---- Promise, Hermes's own -------------------------------------------------------------------
+  /**
+   * The modules' sources run as CommonJS, each once, by the name each is required by; then/promise's
+   * `asap/raw` is the engine's job queue.
+   * @param {Record<string, string>} sources
+   * @param {(job: () => void) => void} enqueueJob
+   */
+  function moduleLoader(sources, enqueueJob) {
     /** @type {Record<string, { exports: any }>} */
     const loaded = {};
     /** @param {string} name @param {string} [from] the module that requires it @returns {any} */
@@ -118,6 +136,12 @@
       }
       return loaded[key].exports;
     };
+    return load;
+  }
+
+  // Promise, Hermes's own.
+  /** @param {(name: string) => any} load */
+  function providePromise(load) {
     const HermesPromise = load('promise/lib/es6-extensions');
     load('promise/lib/finally');
     Object.assign(HermesPromise, {
@@ -137,8 +161,16 @@
     });
     for (const key of ['try', 'withResolvers']) Object.defineProperty(HermesPromise, key, { enumerable: false });
     define(global, 'Promise', HermesPromise, true);
+  }
 
-    // ---- HermesInternal, as far as React Native and Expo read it -------------------------------------
+  // HermesInternal, as far as React Native and Expo read it, and Hermes's helpers for the async
+  // generators it compiles.
+  /**
+   * @param {(name: string) => any} load
+   * @param {(job: () => void) => void} enqueueJob
+   * @param {{ compiler: string, bytecode: number }} runtime
+   */
+  function provideHermesInternal(load, enqueueJob, runtime) {
     define(
       global,
       'HermesInternal',
@@ -176,8 +208,10 @@
       ),
       true,
     );
+  }
 
-    // ---- text, base64 and sums -----------------------------------------------------------------------
+  // TextEncoder, to UTF-8.
+  function provideTextEncoder() {
     class TextEncoder {
       get encoding() {
         return 'utf-8';
@@ -212,7 +246,10 @@
     }
     define(TextEncoder.prototype, Symbol.toStringTag, 'TextEncoder');
     define(global, 'TextEncoder', TextEncoder, true);
+  }
 
+  // TextDecoder, from UTF-8.
+  function provideTextDecoder() {
     const UTF_8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
     class TextDecoder {
       #fatal;
@@ -283,7 +320,10 @@
     }
     define(TextDecoder.prototype, Symbol.toStringTag, 'TextDecoder');
     define(global, 'TextDecoder', TextDecoder, true);
+  }
 
+  // Base64, and the engine's own print and gc.
+  function provideBase64() {
     const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
     const invalidCharacter = (/** @type {string} */ message) =>
       Object.assign(new Error(message), { name: 'InvalidCharacterError' });
@@ -326,64 +366,65 @@
       gc() {},
     };
     for (const [name, value] of Object.entries(text)) define(global, name, value);
+  }
 
-    // Exactly rounded, as the proposal asks: Shewchuk's partials, then their rounded sum.
-    /** @param {Iterable<unknown>} items */
-    function sumPrecise(items) {
-      if (items === null || typeof items !== 'object' || typeof (/** @type {any} */ (items)[Symbol.iterator]) !== 'function') {
-        throw new TypeError('Math.sumPrecise takes an iterable of numbers');
-      }
-      /** @type {number[]} */
-      let partials = [];
-      let infinities = 0;
-      let negativeInfinities = 0;
-      let nan = false;
-      let allNegativeZero = true;
-      for (const item of items) {
-        if (typeof item !== 'number') throw new TypeError('Math.sumPrecise takes numbers only');
-        if (!Object.is(item, -0)) allNegativeZero = false;
-        if (Number.isNaN(item)) nan = true;
-        else if (item === Infinity) infinities++;
-        else if (item === -Infinity) negativeInfinities++;
-        else {
-          let x = item;
-          const next = [];
-          for (let y of partials) {
-            if (Math.abs(x) < Math.abs(y)) [x, y] = [y, x];
-            const high = x + y;
-            const low = y - (high - x);
-            if (low !== 0) next.push(low);
-            x = high;
-          }
-          if (!Number.isFinite(x)) throw new RangeError('Math.sumPrecise: an intermediate sum overflows');
-          next.push(x);
-          partials = next;
-        }
-      }
-      if (nan || (infinities > 0 && negativeInfinities > 0)) return NaN;
-      if (infinities > 0) return Infinity;
-      if (negativeInfinities > 0) return -Infinity;
-      if (allNegativeZero) return -0;
-      let total = 0;
-      for (let at = partials.length - 1; at >= 0; at--) {
-        const x = total;
-        total = x + partials[at];
-        const low = partials[at] - (total - x);
-        if (low !== 0) {
-          // Round half to even across the next partial, as Python's fsum does.
-          if (at > 0 && ((low < 0 && partials[at - 1] < 0) || (low > 0 && partials[at - 1] > 0))) {
-            const doubled = low * 2;
-            const adjusted = total + doubled;
-            if (doubled === adjusted - total) total = adjusted;
-          }
-          break;
-        }
-      }
-      return total;
+  // Exactly rounded, as the proposal asks: Shewchuk's partials, then their rounded sum.
+  /** @param {Iterable<unknown>} items */
+  function sumPrecise(items) {
+    if (items === null || typeof items !== 'object' || typeof (/** @type {any} */ (items)[Symbol.iterator]) !== 'function') {
+      throw new TypeError('Math.sumPrecise takes an iterable of numbers');
     }
-    define(Math, 'sumPrecise', sumPrecise);
+    /** @type {number[]} */
+    let partials = [];
+    let infinities = 0;
+    let negativeInfinities = 0;
+    let nan = false;
+    let allNegativeZero = true;
+    for (const item of items) {
+      if (typeof item !== 'number') throw new TypeError('Math.sumPrecise takes numbers only');
+      if (!Object.is(item, -0)) allNegativeZero = false;
+      if (Number.isNaN(item)) nan = true;
+      else if (item === Infinity) infinities++;
+      else if (item === -Infinity) negativeInfinities++;
+      else {
+        let x = item;
+        const next = [];
+        for (let y of partials) {
+          if (Math.abs(x) < Math.abs(y)) [x, y] = [y, x];
+          const high = x + y;
+          const low = y - (high - x);
+          if (low !== 0) next.push(low);
+          x = high;
+        }
+        if (!Number.isFinite(x)) throw new RangeError('Math.sumPrecise: an intermediate sum overflows');
+        next.push(x);
+        partials = next;
+      }
+    }
+    if (nan || (infinities > 0 && negativeInfinities > 0)) return NaN;
+    if (infinities > 0) return Infinity;
+    if (negativeInfinities > 0) return -Infinity;
+    if (allNegativeZero) return -0;
+    let total = 0;
+    for (let at = partials.length - 1; at >= 0; at--) {
+      const x = total;
+      total = x + partials[at];
+      const low = partials[at] - (total - x);
+      if (low !== 0) {
+        // Round half to even across the next partial, as Python's fsum does.
+        if (at > 0 && ((low < 0 && partials[at - 1] < 0) || (low > 0 && partials[at - 1] > 0))) {
+          const doubled = low * 2;
+          const adjusted = total + doubled;
+          if (doubled === adjusted - total) total = adjusted;
+        }
+        break;
+      }
+    }
+    return total;
+  }
 
-    // ---- Intl's services as globals, and Hermes's own errors -----------------------------------------
+  // Intl's services as globals, and Hermes's own errors.
+  function provideIntlAndErrors() {
     for (const name of ['Collator', 'DateTimeFormat', 'NumberFormat']) define(global, name, global.Intl[name]);
     for (const name of ['QuitError', 'TimeoutError']) {
       const HermesError = { [name]: class extends Error {} }[name];
@@ -391,8 +432,10 @@
       define(HermesError.prototype, 'message', '');
       define(global, name, HermesError);
     }
+  }
 
-    // ---- Error stacks in Hermes's shape --------------------------------------------------------------
+  // Error stacks in Hermes's shape.
+  function provideHermesStacks() {
     // Hermes keeps `stack` on Error.prototype, as an accessor; V8 gives each error its own, which
     // this one only stands behind.
     // eslint-disable-next-line no-extend-native -- Hermes's own member, not an extension
@@ -444,7 +487,6 @@
    * @param {string[]} hostBindings
    */
   function takeOutTheRest(surface, hostBindings) {
-    const global = /** @type {any} */ (globalThis);
     const wanted = new Set(surface);
     const EngineSymbol = Symbol;
     if (
