@@ -145,12 +145,23 @@ export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
   for (const rule of rules) {
     if (rule.changes.length === 0) fail(rule.lineNumber, `the rule for "${rule.pattern}" has no header`);
   }
+  refuseUnsafeAnswers(rules, urlPaths, (message) => fail(text.split('\n').length, message));
+  return rules;
+}
+
+/**
+ * Refuses rules under which an answer would go out unsafe or too large for clients, after every
+ * rule is read.
+ * @param {Rule[]} rules
+ * @param {string[]} urlPaths
+ * @param {(message: string) => never} fail names the file's last line
+ */
+function refuseUnsafeAnswers(rules, urlPaths, fail) {
   // The policy is what keeps a page safe: a file that would send any answer a browser runs scripts
   // from without one is refused. Such answers go out for the page, for the build's HTML, XHTML, SVG
   // and XML files, as the not-found page for any path no file has (which gets the rules of that
   // path), and for answers to no path at all.
-  const lastLine = text.split('\n').length;
-  if (rules.length === 0) fail(lastLine, 'the file has no rule, so the page would be served without its Content-Security-Policy');
+  if (rules.length === 0) fail('the file has no rule, so the page would be served without its Content-Security-Policy');
   const unknownPaths = rules
     .filter(({ pattern }) => pattern.endsWith('*'))
     .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
@@ -165,7 +176,7 @@ export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
           : urlPath.endsWith(NO_FILE)
             ? `the not-found page for paths under "${urlPath.slice(0, -1)}"`
             : `"${urlPath}"`;
-    fail(lastLine, `no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
+    fail(`no rule gives ${what} a Content-Security-Policy, so it would be served without one`);
   }
   for (const urlPath of [...urlPaths, ...unknownPaths, null]) {
     let bytes = 0;
@@ -173,11 +184,9 @@ export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
     if (bytes <= MAX_RULE_HEADER_BYTES) continue;
     const what = urlPath === null ? 'every path' : urlPath.endsWith(NO_FILE) ? `"${urlPath.slice(0, -1)}*"` : `"${urlPath}"`;
     fail(
-      lastLine,
       `the rules give ${what} ${bytes} bytes of headers, more than the ${MAX_RULE_HEADER_BYTES} that leave an answer within what clients take (16 KiB)`,
     );
   }
-  return rules;
 }
 
 /**
