@@ -36,6 +36,12 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The packages' code stays in functions a reader can hold.
+    files: ['packages/**'],
+    ignores: ['packages/*/test/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 100, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: ['__tests__/**', 'packages/*/test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
