@@ -68,7 +68,7 @@ describe(`paragraph direction on ${Platform.OS}`, () => {
     expect(layOutNatively(text, writingDirection)).toEqual({ paragraphLevel: 0, onScreen: EXPECTED_ON_SCREEN });
   });
 
-  it('draws only the message, at most preceded by a direction mark', async () => {
+  it('hands the text view the message itself, behind at most a direction mark', async () => {
     expect((await drawUnderSystemDirection(false)).text.replace(BIDI_CONTROLS, '')).toBe(EXPECTED_MESSAGE);
   });
 

@@ -80,7 +80,7 @@ describe('application shell', () => {
 });
 
 describe('home page', () => {
-  it('shows exactly the message and nothing else', async () => {
+  it('describes the page as one view holding the message', async () => {
     await render(<HomePage />);
 
     // The renderer's JSON also carries React's element marker, which says nothing of the screen.

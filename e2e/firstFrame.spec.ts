@@ -3,13 +3,13 @@ import { expect, expectCentredLines, EXPECTED_CSS, EXPECTED_MESSAGE, measureMess
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });
 
-  test('the exported page is already black and shows the centred message, and nothing else', async ({ page }) => {
+  test('the exported page is already black and shows the centred message', async ({ page }) => {
     await page.goto('/');
 
     for (const selector of ['html', 'body']) {
       await expect(page.locator(selector)).toHaveCSS('background-color', EXPECTED_CSS.background);
     }
-    await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
+    await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toBeVisible();
     const layout = await measureMessage(page);
     expect(layout.page).toMatchObject({ left: 0, top: 0, right: 412, bottom: 915, backgroundColor: EXPECTED_CSS.background });
     expect(layout.style).toMatchObject({

@@ -189,9 +189,19 @@ export async function countPixels(page: Page, box: Box, where: 'inside' | 'outsi
   return shadeCounts(await decode(await page.screenshot({ scale: 'css' })), box, where, colours);
 }
 
-/** The pixels outside `box` that are not the page's colour. */
-export async function nonBlackPixelsOutside(page: Page, box: Box): Promise<number> {
-  const { ink, blend, other } = await countPixels(page, box, 'outside');
+// Glyph edges may spill a little past the boxes the layout reports.
+const GLYPH_BLEED = 2;
+
+/** The pixels away from the message's glyphs that are not the page's colour. */
+export async function pixelsDrawnAwayFromTheMessage(page: Page, layout: MessageLayout): Promise<number> {
+  const glyphs = extent(layout.chars);
+  const around = {
+    left: Math.floor(glyphs.left) - GLYPH_BLEED,
+    right: Math.ceil(glyphs.right) + GLYPH_BLEED,
+    top: Math.floor(glyphs.top) - GLYPH_BLEED,
+    bottom: Math.ceil(glyphs.bottom) + GLYPH_BLEED,
+  };
+  const { ink, blend, other } = await countPixels(page, around, 'outside');
   return ink + blend + other;
 }
 

@@ -10,6 +10,7 @@ import {
   extent,
   linesOf,
   measureMessage,
+  pixelsDrawnAwayFromTheMessage,
   openHome,
   test,
   WORDS,
@@ -38,6 +39,18 @@ test.describe('layout', () => {
       expect(layout.page).toEqual({ left: 0, top: 0, right: width, bottom: height, backgroundColor: EXPECTED_CSS.background });
       expect(linesOf(layout.chars)).toHaveLength(1);
       expectCentredLines(layout, { width, height });
+    });
+  }
+
+  // The one place the web's screen is held to the message alone: its text is all the page says, and
+  // nothing is drawn away from its glyphs.
+  for (const { name, width, height } of WINDOWS) {
+    test(`${name}: the message and nothing else, in text and in pixels`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openHome(page);
+
+      await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
+      expect(await pixelsDrawnAwayFromTheMessage(page, await measureMessage(page))).toBe(0);
     });
   }
 

@@ -12,7 +12,7 @@ import {
   extent,
   linesOf,
   measureMessage,
-  nonBlackPixelsOutside,
+  pixelsDrawnAwayFromTheMessage,
   openHome,
   test,
   type MessageLayout,
@@ -28,8 +28,6 @@ const WINDOWS = [
   { width: 4000, height: 4000 },
 ];
 const SCALES = [1, 2, 3];
-// Glyph edges may spill a little past the boxes the layout reports.
-const GLYPH_BLEED = 2;
 
 function widestWord({ chars }: MessageLayout) {
   return Math.max(
@@ -46,11 +44,12 @@ test.describe('extreme windows', () => {
       test.describe(`${width}x${height} at scale ${deviceScaleFactor}`, () => {
         test.use({ viewport: { width, height }, deviceScaleFactor });
 
-        test('one message on a black page, every line inside the window and centred where it fits', async ({ page }) => {
+        test('one message on a black page, every line inside the window and centred where it fits, no scroll bar', async ({
+          page,
+        }) => {
           await openHome(page);
 
           await expect(page.getByText(EXPECTED_MESSAGE, { exact: true })).toHaveCount(1);
-          await expect(page.locator('body')).toHaveText(EXPECTED_MESSAGE, { useInnerText: true });
           const layout = await measureMessage(page);
           expect(layout.page, 'the page').toEqual({
             left: 0,
@@ -59,14 +58,8 @@ test.describe('extreme windows', () => {
             bottom: height,
             backgroundColor: EXPECTED_CSS.background,
           });
-          const glyphs = extent(layout.chars);
-          const outsideText = {
-            left: Math.floor(glyphs.left) - GLYPH_BLEED,
-            right: Math.ceil(glyphs.right) + GLYPH_BLEED,
-            top: Math.floor(glyphs.top) - GLYPH_BLEED,
-            bottom: Math.ceil(glyphs.bottom) + GLYPH_BLEED,
-          };
-          expect(await nonBlackPixelsOutside(page, outsideText), 'non-black pixels away from the message').toBe(0);
+          // At any size, nothing of the page's own shows past the message: no scroll bar, no overflow.
+          expect(await pixelsDrawnAwayFromTheMessage(page, layout), 'pixels drawn away from the message').toBe(0);
 
           if (width >= widestWord(layout)) expectCentredLines(layout, { width, height });
         });

@@ -207,6 +207,8 @@ describe.each(['android', 'ios'])('the %s screen', (platform) => {
     expect(arabic.filter(({ glyph, isolated }) => glyph !== isolated)).toHaveLength(expectedJoined);
   });
 
+  // The one place each phone's screen is held to the message alone: every pixel away from its ink
+  // is the page's colour.
   it.each(['portrait', 'narrow'])(
     "in %s: the picture is the page's colour but for the message, drawn in its own",
     async (name) => {
