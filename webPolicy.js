@@ -1,6 +1,6 @@
 // What every host serves the app's web build with: the page's Content-Security-Policy, the headers
 // of every answer, how long each kind of file is cached, and the service worker's own policy.
-// @zarvek/web-host writes it into the build's `_headers` (policyHeaders); __tests__/expected.ts
+// @zarvek/web-host writes it into the build's `_headers` (hostHeadersFile); __tests__/expected.ts
 // holds it, value by value.
 module.exports = {
   // The page needs nothing but its build's own files, and opens no connection. The inline scripts

@@ -1,5 +1,5 @@
 // Every check, for `npm test`: runs each stage below with npm, the next one whether or not the one
-// before passed, then prints a line a stage and a count, and exits non-zero if any failed.
+// before passed, then prints one line for each stage and a count, and exits non-zero if any failed.
 // Usage: npm test   (one stage alone: npm run STAGE)
 import { spawn } from 'node:child_process';
 

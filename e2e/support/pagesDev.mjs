@@ -34,7 +34,7 @@ const wrangler = spawn(
     ...['--ip', '127.0.0.1', '--port', port],
     ...['--compatibility-date', workerd.compatibilityDate],
     ...['--persist-to', path.join(work, 'state')],
-    // Its own info lines say where it listens; the rest of them (one a request) are left out.
+    // Its own info lines say where it listens; the rest of them (one for each request) are left out.
     '--log-level',
     'info',
   ],

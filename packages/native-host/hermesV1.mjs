@@ -61,7 +61,7 @@ const MODULE_SOURCES = Object.fromEntries(
   ].map((name) => [name, readFileSync(require.resolve(name), 'utf8')]),
 );
 
-// Each platform's shaping, made once a process: every device a host starts on asks for it.
+// Each platform's shaping, made once in each process: every device a host starts on asks for it.
 /** @type {Map<'android' | 'ios', string>} */
 const SHAPING = new Map();
 
@@ -87,8 +87,8 @@ const lowered = new Map();
 /**
  * The release's JavaScript with its async functions made generators that await through the
  * context's Promise, as Hermes compiles them: V8's own `await` would take a tick more for every
- * thenable. Nothing else of the code changes, and every line stays where it was. Made once a
- * process for each bundle.
+ * thenable. Nothing else of the code changes, and every line stays where it was. Made once in
+ * each process for each bundle.
  * @param {string} javaScript
  */
 export function asHermesRunsIt(javaScript) {

@@ -207,6 +207,6 @@ export function reportLoad(load, { throughputToFloor }) {
   );
   const { neverReading } = load;
   console.log(
-    `  never-reading clients        ${neverReading.connections} connections pipelining ${neverReading.requests} requests each: ${neverReading.perConnectionKB.toFixed(1)} kB held a connection; another client ${neverReading.servedMeanwhile ? 'served meanwhile' : 'NOT SERVED'}`,
+    `  never-reading clients        ${neverReading.connections} connections pipelining ${neverReading.requests} requests each: ${neverReading.perConnectionKB.toFixed(1)} kB held for each connection; another client ${neverReading.servedMeanwhile ? 'served meanwhile' : 'NOT SERVED'}`,
   );
 }

@@ -14,7 +14,7 @@ import { LIMITS, startServer } from '../server.mjs';
 import { BUNDLE, HOST_HEADERS, INDEX_HTML, LARGE, LARGE_FILE, PAGE_POLICY, writeBuild } from './build';
 import { acceptsConnections, commandRunner, PACKAGE } from './serveCommand';
 
-// What the server logs, one line an error.
+// What the server logs, one line for each error.
 const logged: string[] = [];
 let folder: string;
 let root: string;
