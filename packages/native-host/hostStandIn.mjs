@@ -167,15 +167,10 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   /** @param {number} [ms] */
   const run = (ms) => clock.run(ms, guarded);
 
-  const host = hostControls({
-    recorded,
-    bindings,
-    state,
-    device,
-    deviceHost,
-    emitDeviceEvent,
+  const runtime = {
     guarded,
     run,
+    emitDeviceEvent,
     evaluation,
     evaluate: () => vm.runInContext(asHermesRunsIt(javaScript), context, { filename: device.sourceURL }),
     runApplication: () =>
@@ -184,30 +179,23 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
         { rootTag: ROOT_TAG, initialProps: {}, fabric: true },
         DISPLAY_MODE_VISIBLE,
       ),
-  });
+  };
+  const host = hostControls(recorded, bindings, device, deviceHost, runtime);
   return host;
 }
 
 /**
  * What the tests drive a started host with: the bundle's evaluation and start, the frames after,
  * and the device's own events, each as the platform delivers it.
- * @param {{ recorded: Recorded, bindings: string[], state: DeviceHost['state'], device: Device, deviceHost: DeviceHost,
- *   emitDeviceEvent: (eventName: string, ...args: unknown[]) => unknown, guarded: Guarded, run: (ms?: number) => void,
- *   evaluation: { started: number }, evaluate: () => unknown, runApplication: () => unknown }} parts
+ * @param {Recorded} recorded
+ * @param {string[]} bindings
+ * @param {Device} device
+ * @param {DeviceHost} deviceHost
+ * @param {{ guarded: Guarded, run: (ms?: number) => void, emitDeviceEvent: (eventName: string, ...args: unknown[]) => unknown,
+ *   evaluation: { started: number }, evaluate: () => unknown, runApplication: () => unknown }} runtime
  */
-function hostControls({
-  recorded,
-  bindings,
-  state,
-  device,
-  deviceHost,
-  emitDeviceEvent,
-  guarded,
-  run,
-  evaluation,
-  evaluate,
-  runApplication,
-}) {
+function hostControls(recorded, bindings, device, deviceHost, runtime) {
+  const { state } = deviceHost;
   const host = {
     recorded,
     /** The host's own globals and members, by their paths, which the engine's surface leaves out. */
@@ -222,18 +210,18 @@ function hostControls({
     device: {},
     /** Evaluates the bundle; returns how long that took, in real milliseconds. */
     evaluate() {
-      evaluation.started = performance.now();
-      guarded('bundle', evaluate);
-      return performance.now() - evaluation.started;
+      runtime.evaluation.started = performance.now();
+      runtime.guarded('bundle', runtime.evaluate);
+      return performance.now() - runtime.evaluation.started;
     },
     /** Starts the surface as the host does once the bundle has loaded. */
     runApplication() {
-      guarded('runApplication', runApplication);
+      runtime.guarded('runApplication', runtime.runApplication);
     },
     start() {
       host.evaluate();
       host.runApplication();
-      run(FRAME_MS * 60);
+      runtime.run(FRAME_MS * 60);
       return host;
     },
     /** A device event, as the native module that owns it sends it, and the frames after it. */
@@ -242,8 +230,8 @@ function hostControls({
      * @param {unknown[]} args
      */
     emitDeviceEvent(eventName, ...args) {
-      emitDeviceEvent(eventName, ...args);
-      run(FRAME_MS * 30);
+      runtime.emitDeviceEvent(eventName, ...args);
+      runtime.run(FRAME_MS * 30);
     },
     /**
      * The system switches to another colour scheme: the Appearance module tells the app.

@@ -43,7 +43,7 @@ export function createConnections({
 }) {
   const maxConnections = connectionBound(wanted, log);
   /** @type {Map<Socket, Connection>} */
-  const open = new Map();
+  const bySocket = new Map();
   // The same records by client address, for the share of one address and who makes way.
   /** @type {Map<string, Set<Connection>>} */
   const byAddress = new Map();
@@ -51,7 +51,7 @@ export function createConnections({
 
   /** @param {Connection} connection */
   const forget = (connection) => {
-    open.delete(connection.socket);
+    bySocket.delete(connection.socket);
     const held = byAddress.get(connection.address);
     held?.delete(connection);
     if (held?.size === 0) byAddress.delete(connection.address);
@@ -60,7 +60,7 @@ export function createConnections({
   return {
     maxConnections,
     /** The sockets held now. */
-    sockets: () => open.keys(),
+    sockets: () => bySocket.keys(),
     /**
      * Takes a new connection, or refuses it: past the address's share while the server is half
      * full, or at the bound with none that can make way.
@@ -68,13 +68,13 @@ export function createConnections({
      */
     admit(socket) {
       const address = clientAddress(socket);
-      const crowded = open.size >= maxConnections / 2;
+      const crowded = bySocket.size >= maxConnections / 2;
       const holding = byAddress.get(address)?.size ?? 0;
       if (crowded && holding >= maxConnectionsPerAddress) {
         log(`${address}: refused a connection, as it holds ${holding}, the most one address may while the server is half full`);
         return void socket.destroy();
       }
-      if (open.size >= maxConnections) {
+      if (bySocket.size >= maxConnections) {
         const victim = makingWay(byAddress);
         if (!victim) {
           log(`${address}: refused a connection, as the server holds its bound of ${maxConnections}, each one answering`);
@@ -85,7 +85,7 @@ export function createConnections({
       }
       /** @type {Connection} */
       const connection = { socket, address, order: order++, spoken: false, answers: [], stall: null };
-      open.set(socket, connection);
+      bySocket.set(socket, connection);
       let held = byAddress.get(address);
       if (!held) byAddress.set(address, (held = new Set()));
       held.add(connection);
@@ -100,7 +100,7 @@ export function createConnections({
      * @param {Response} res
      */
     answering(socket, res) {
-      const connection = open.get(socket);
+      const connection = bySocket.get(socket);
       if (!connection) return true;
       connection.spoken = true;
       // Answers go out in order, so those that have gone are at the front: dropped as each request
@@ -121,7 +121,7 @@ export function createConnections({
      * @param {Socket} socket
      */
     inFlight: (socket) => {
-      const connection = open.get(socket);
+      const connection = bySocket.get(socket);
       return connection && answerInFlight(connection);
     },
     /**
@@ -129,7 +129,7 @@ export function createConnections({
      * STALL_CHECK_MS; the check ends with `stop`.
      */
     checkStalls() {
-      const timer = setInterval(() => closeStalled(open.values(), idleMs, log), Math.min(STALL_CHECK_MS, idleMs / 5));
+      const timer = setInterval(() => closeStalled(bySocket.values(), idleMs, log), Math.min(STALL_CHECK_MS, idleMs / 5));
       timer.unref();
       return { stop: () => clearInterval(timer) };
     },

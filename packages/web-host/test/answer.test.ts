@@ -8,6 +8,7 @@ import { NOT_FOUND_PAGE } from '../buildFolder.mjs';
 import { HEADERS_FILE } from '../headersFile.mjs';
 import { takeSnapshot } from '../snapshot.mjs';
 import { BUNDLE, INDEX_HTML, LARGE_FILE, NOT_FOUND_HTML, PAGE_POLICY, SCRIPT, writeBuild } from './build';
+import { methods, requestHeaders, targets } from './requests';
 
 // The answers the server decides, asked without a socket: the request as Node's parser hands it
 // over, and the answer's status, headers and body as the handler would write them.
@@ -486,41 +487,30 @@ describe('hostile and unknown requests', () => {
 });
 
 describe('any request', () => {
-  const methods = fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'PROPFIND', 'get', 'G3T');
-  const targets = fc.oneof(
-    fc.constantFrom('/', BUNDLE, '/favicon.ico', '/manifest.webmanifest', LARGE_FILE, '/index.html', '*', '/../secret.txt'),
-    fc.webPath().map((webPath) => webPath || '/'),
+  // Past what a socket carries: any binary string after the slash, and transfer codings too.
+  const anyTargets = fc.oneof(
+    targets,
     fc.string({ unit: 'binary', maxLength: 40 }).map((rest) => `/${rest}`),
-    fc.webUrl({ withQueryParameters: true }),
   );
-  const headers = fc.dictionary(
-    fc.constantFrom(
-      'Range',
-      'Accept-Encoding',
-      'If-None-Match',
-      'If-Modified-Since',
-      'If-Range',
-      'If-Match',
-      'If-Unmodified-Since',
-      'Transfer-Encoding',
-    ),
-    fc.oneof(
-      fc.stringMatching(/^[\x20-\x7e]{0,60}$/),
-      fc.tuple(fc.nat({ max: 20_000 }), fc.option(fc.nat({ max: 20_000 }))).map(([start, end]) => `bytes=${start}-${end ?? ''}`),
-    ),
-  );
+  const headers = requestHeaders('Transfer-Encoding');
 
   it('gets an answer under the policy whose length is its body, and never a file from outside the build', () => {
     fc.assert(
-      fc.property(methods, targets, headers, fc.constantFrom('1.0', '1.1', '2.0'), (method, target, requestHeaders, version) => {
-        const reply = ask(target, { method, headers: requestHeaders, version });
+      fc.property(
+        methods,
+        anyTargets,
+        headers,
+        fc.constantFrom('1.0', '1.1', '2.0'),
+        (method, target, requestHeaders, version) => {
+          const reply = ask(target, { method, headers: requestHeaders, version });
 
-        expect(reply.status).toBeGreaterThanOrEqual(200);
-        expect(reply.status).toBeLessThan(600);
-        expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
-        expect(reply.body.toString()).not.toContain('outside the build');
-        if (reply.status !== 304) expect(reply.headers['content-length']).toBe(String(reply.body.length));
-      }),
+          expect(reply.status).toBeGreaterThanOrEqual(200);
+          expect(reply.status).toBeLessThan(600);
+          expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+          expect(reply.body.toString()).not.toContain('outside the build');
+          if (reply.status !== 304) expect(reply.headers['content-length']).toBe(String(reply.body.length));
+        },
+      ),
       { numRuns: 3000 },
     );
   });

@@ -12,6 +12,7 @@ import { HEADERS_FILE, parseHeadersFile } from '../headersFile.mjs';
 import { readSettings } from '../cli.mjs';
 import { LIMITS, startServer } from '../server.mjs';
 import { BUNDLE, HOST_HEADERS, INDEX_HTML, LARGE, LARGE_FILE, PAGE_POLICY, writeBuild } from './build';
+import { methods, requestHeaders, targets } from './requests';
 import { acceptsConnections, commandRunner, PACKAGE } from './serveCommand';
 
 // What the server logs, one line for each error.
@@ -392,35 +393,7 @@ describe('a server that stays up', () => {
     expect((await rawRequest('/')).status).toBe(200);
   });
 
-  const methods = fc.constantFrom('GET', 'HEAD', 'POST', 'OPTIONS', 'PROPFIND', 'get', 'G3T');
-  const targets = fc.oneof(
-    fc.constantFrom('/', BUNDLE, '/favicon.ico', '/manifest.webmanifest', LARGE_FILE, '/index.html', '*'),
-    fc.webPath().map((webPath) => webPath || '/'),
-    fc.stringMatching(/^\/[\x21-\x7e]{0,40}$/),
-    // The absolute form, as a proxy sends it.
-    fc.webUrl({ withQueryParameters: true }),
-  );
-  const headerValue = fc.oneof(
-    fc.stringMatching(/^[\x20-\x7e]{0,60}$/),
-    fc.tuple(fc.nat({ max: 20_000 }), fc.option(fc.nat({ max: 20_000 }))).map(([start, end]) => `bytes=${start}-${end ?? ''}`),
-    fc
-      .array(fc.tuple(fc.constantFrom('br', 'gzip', 'identity', '*', 'BR', 'x'), fc.double({ min: 0, max: 1, noNaN: true })), {
-        maxLength: 4,
-      })
-      .map((codings) => codings.map(([coding, q]) => `${coding};q=${q.toFixed(3)}`).join(', ')),
-  );
-  const headers = fc.dictionary(
-    fc.constantFrom(
-      'Range',
-      'Accept-Encoding',
-      'If-None-Match',
-      'If-Modified-Since',
-      'If-Range',
-      'If-Match',
-      'If-Unmodified-Since',
-    ),
-    headerValue,
-  );
+  const headers = requestHeaders();
 
   it('gives every generated request a well-formed answer and serves the page after it', async () => {
     await fc.assert(
