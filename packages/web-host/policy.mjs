@@ -1,6 +1,6 @@
 // A web build's policy, from the app's own (its settings, given as `policy`): the page's
 // Content-Security-Policy, and the headers every path of the build is served with, as the
-// `_headers` file that the build writes beside its files. The server (server.mjs) reads that file,
+// `_headers` file that the build writes beside its files. The server (snapshot.mjs) reads that file,
 // and so do the static hosts.
 import { createHash } from 'node:crypto';
 
