@@ -13,6 +13,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { walkBuildFolder } from './buildFolder.mjs';
+import { runsScripts } from './contentTypes.mjs';
 
 export const HEADERS_FILE = '_headers';
 
@@ -52,9 +53,6 @@ export const MAX_RULES = 100;
 const MAX_RULE_HEADER_BYTES = 15 * 1024;
 // A file of MAX_RULES rules, each within that, fits in this; a larger one cannot be right.
 const MAX_FILE_BYTES = 2 * 1024 * 1024;
-// The files a browser runs a page's scripts from, by name: HTML, XHTML, SVG, XML and its style
-// sheets, as they are or compressed.
-const ACTIVE_CONTENT = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt)(\.br|\.gz)?$/;
 // A name in a path that none of the build's names can hold, for the paths no file has.
 const NO_FILE = '\0';
 
@@ -158,14 +156,14 @@ export function parseHeadersFile(source, urlPaths, fileName = HEADERS_FILE) {
  */
 function refuseUnsafeAnswers(rules, urlPaths, fail) {
   // The policy is what keeps a page safe: a file that would send any answer a browser runs scripts
-  // from without one is refused. Such answers go out for the page, for the build's HTML, XHTML, SVG
-  // and XML files, as the not-found page for any path no file has (which gets the rules of that
-  // path), and for answers to no path at all.
+  // from without one is refused. Such answers go out for the page, for the build's files served as
+  // HTML or XML of any kind (contentTypes.mjs), as the not-found page for any path no file has
+  // (which gets the rules of that path), and for answers to no path at all.
   if (rules.length === 0) fail('the file has no rule, so the page would be served without its Content-Security-Policy');
   const unknownPaths = rules
     .filter(({ pattern }) => pattern.endsWith('*'))
     .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
-  const activePaths = urlPaths.filter((urlPath) => ACTIVE_CONTENT.test(urlPath));
+  const activePaths = urlPaths.filter(runsScripts);
   for (const urlPath of ['/', ...activePaths, ...unknownPaths, null]) {
     if (headersFor(rules, urlPath).has('content-security-policy')) continue;
     const what =

@@ -6,10 +6,10 @@
 import path from 'node:path';
 
 import createEntityTag from 'etag';
-import mime from 'mime-types';
 
 import { BuildFolderError, NOT_FOUND_PAGE, readBuildFolder } from './buildFolder.mjs';
 import { COMPRESSIBLE } from './compression.cjs';
+import { contentTypeOf } from './contentTypes.mjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { LIMITS } from './limits.mjs';
 
@@ -161,7 +161,7 @@ function ruleLookup(rules, byPath) {
  * @returns {{ resource: Resource, compression?: Compression }}
  */
 function takeResource(file, byPath, pathRules, maxCompressedBytes) {
-  const type = mime.contentType(path.extname(file.urlPath)) || 'application/octet-stream';
+  const type = contentTypeOf(file.urlPath);
   const lastModified = file.modified.toUTCString();
   const built = ENCODINGS.flatMap(({ name, suffix }) => {
     const copy = byPath.get(`${file.urlPath}${suffix}`);
