@@ -93,9 +93,13 @@ export function answerRequest(request, { resources, notFound, rulesFor, everyPat
   if (request.httpVersionMajor !== 1 || request.httpVersionMinor > 1)
     return closing(errorAnswer(everyPath, 505, statusText(505)));
   const { hosts, acceptEncoding, conditions } = readHeaders(request.rawHeaders);
+  const transferEncoding = conditions?.transferEncoding;
+  // HTTP/1.0 has no transfer codings: a message that names one is framed wrongly, so it is refused
+  // and the connection closed, as nothing after it can be trusted (RFC 9112 §6.1).
+  if (transferEncoding !== undefined && request.httpVersion === '1.0')
+    return closing(errorAnswer(everyPath, 400, statusText(400)));
   // A transfer coding the server does not know leaves the body's end unknown: 501, and the
   // connection closed, as nothing after it can be read (RFC 9112 §6.1).
-  const transferEncoding = conditions?.transferEncoding;
   if (transferEncoding !== undefined && transferEncoding.trim().toLowerCase() !== 'chunked') {
     return closing(errorAnswer(everyPath, 501, statusText(501)));
   }
@@ -368,7 +372,12 @@ export function rawAnswer(rules, status, extra = []) {
 }
 
 /**
- * The status of the answer to a request the parser refused, by the parser's error code.
- * @param {string | undefined} code
+ * The status of the answer to a request the parser refused, by the parser's error code. llhttp
+ * gives a line that ends in a bare LF the code of a bad version too: only a version it cannot read
+ * is 505, and a bare LF, which RFC 9112 §2.2 lets a server refuse, is 400.
+ * @param {{ code?: string, reason?: string }} error
  */
-export const parserRefusalStatus = (code) => PARSER_REFUSAL_STATUS[code ?? ''] ?? 400;
+export const parserRefusalStatus = ({ code, reason }) =>
+  code === 'HPE_INVALID_VERSION' && !/^Invalid HTTP version$/i.test(reason ?? '')
+    ? 400
+    : (PARSER_REFUSAL_STATUS[code ?? ''] ?? 400);

@@ -60,9 +60,18 @@ export async function startServer({ root, host, port, log = createLog(process.st
         log(`${req.method} ${shownTarget(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
         answer = errorAnswer(snapshot.everyPath, 500, statusText(500));
       }
-      // While stopping, each connection closes after its answer.
-      res.writeHead(answer.status, state.stopping || answer.close ? [...answer.headers, 'Connection', 'close'] : answer.headers);
-      res.end(answer.body);
+      const write = () => {
+        // While stopping, each connection closes after its answer.
+        res.writeHead(
+          answer.status,
+          state.stopping || answer.close ? [...answer.headers, 'Connection', 'close'] : answer.headers,
+        );
+        res.end(answer.body);
+      };
+      // A request with a body is answered once the body is in, so that a body the parser refuses
+      // gets that refusal alone, never an answer and then the refusal.
+      if (answer.close || !hasBody(req)) write();
+      else req.resume().once('end', write);
     },
   );
   server.on('connection', connections.admit);
@@ -86,6 +95,12 @@ export async function startServer({ root, host, port, log = createLog(process.st
 }
 
 /**
+ * Whether a request says it has a body: a transfer coding, or a length other than 0.
+ * @param {import('node:http').IncomingMessage} req
+ */
+const hasBody = (req) => req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
+
+/**
  * The requests that never reach the handler, answered as Node would answer them but under the rules
  * for every path: an Expect other than 100-continue, CONNECT, and what the HTTP parser refuses.
  * @param {import('node:http').Server} server
@@ -103,9 +118,10 @@ function answerOutsideTheHandler(server, everyPath, inFlight) {
   // out in another's place. A connection that fails between requests is closed.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-    const refuse = () => socket.end(rawAnswer(everyPath, parserRefusalStatus(error.code)));
+    const refuse = () => socket.end(rawAnswer(everyPath, parserRefusalStatus(error)));
     const res = inFlight(socket);
-    if (!res) return refuse();
+    // None in flight, or one that waits on the body the parser refused: the refusal goes now.
+    if (!res || !res.headersSent) return refuse();
     res.once('finish', refuse);
     res.once('close', () => res.writableFinished || socket.destroy());
   });

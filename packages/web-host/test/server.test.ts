@@ -340,6 +340,38 @@ describe('the message', () => {
     else expect(reply.headers['cache-control']).toBe('no-store');
   });
 
+  // RFC 9112 §6.1 and §2.2: a message framed wrongly gets one refusal and the connection closes;
+  // one framed rightly is answered once its body is in, and the connection goes on.
+  it.each([
+    [
+      'HTTP/1.0 with a transfer coding, kept alive, and a request after it',
+      'GET / HTTP/1.0\r\nTransfer-Encoding: chunked\r\nConnection: keep-alive\r\n\r\n0\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\n\r\n',
+      [400],
+    ],
+    [
+      'a GET whose chunked body is malformed',
+      'GET / HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\nZZZ\r\n\r\n',
+      [400],
+    ],
+    [
+      'a GET with a well-formed chunked body, and a request after it',
+      'GET / HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\nGET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      [200, 200],
+    ],
+    ['a request line that ends in a bare LF', 'GET / HTTP/1.1\nHost: a\r\n\r\n', [400]],
+    ['a header line that ends in a bare LF', 'GET / HTTP/1.1\r\nHost: a\nConnection: close\r\n\r\n', [400]],
+  ] as [string, string, number[]][])('answers %s with the statuses of its row, each once', async (_kind, request, statuses) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.write(request, 'latin1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await once(socket, 'close');
+    const stream = Buffer.concat(chunks).toString('latin1');
+
+    expect([...stream.matchAll(/HTTP\/1\.1 (\d{3})/g)].map(([, status]) => Number(status))).toEqual(statuses);
+    expect(stream).toContain('content-security-policy');
+  });
+
   // Requests pipelined on one connection get their answers in order, however large, and a request
   // the parser refuses behind them is answered after them, not in their place.
   it('answers a refused request only after the answers before it on the connection', async () => {
