@@ -5,11 +5,6 @@ import { spawn } from 'node:child_process';
 
 const STAGES = ['lint', 'typecheck', 'test:unit', 'test:packages', 'test:node', 'test:e2e', 'test:size'];
 
-// A CI log is plain text: size-limit colours its output whenever CI is set, unless NO_COLOR is.
-// Only it is asked, since Metro's workers set FORCE_COLOR, and Node warns of the two together.
-/** @param {string} stage */
-const stageEnv = (stage) => (process.env.CI && stage === 'test:size' ? { ...process.env, NO_COLOR: '1' } : process.env);
-
 /** @type {import('node:child_process').ChildProcess | undefined} */
 let running;
 // A stop asked for while a stage runs goes to that stage, and no stage starts after it.
@@ -24,7 +19,7 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
 /** @param {string} stage @returns {Promise<boolean>} */
 function runStage(stage) {
   return new Promise((resolve) => {
-    running = spawn('npm', ['run', stage], { stdio: 'inherit', env: stageEnv(stage) });
+    running = spawn('npm', ['run', stage], { stdio: 'inherit' });
     running.on('error', () => resolve(false));
     running.on('exit', (code) => resolve(code === 0));
   });

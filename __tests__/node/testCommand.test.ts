@@ -28,24 +28,9 @@ async function outcome(command: string, args: string[], env: NodeJS.ProcessEnv =
 
 describe('npm test', () => {
   // A project whose stages each print their name and exit with the code given for it.
-  // The last stage also prints a word in green through size-limit's own colours; every stage says
-  // whether it was given NO_COLOR.
-  const SIZE_LIMIT_COLOURS = JSON.stringify(path.join(path.dirname(require.resolve('size-limit')), 'colors.js'));
   async function runStages(codes: Record<string, number>, env: NodeJS.ProcessEnv = process.env) {
     const scripts = Object.fromEntries(
-      STAGES.map((stage) => [
-        stage,
-        [
-          `echo ran ${stage}`,
-          `echo "${stage} NO_COLOR=\${NO_COLOR-unset}"`,
-          ...(stage === 'test:size'
-            ? [
-                `node --input-type=module -e 'const { default: color } = await import(${SIZE_LIMIT_COLOURS}); console.log(color("green")("in green"))'`,
-              ]
-            : []),
-          `exit ${codes[stage] ?? 0}`,
-        ].join('; '),
-      ]),
+      STAGES.map((stage) => [stage, [`echo ran ${stage}`, `exit ${codes[stage] ?? 0}`].join('; ')]),
     );
     fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'stages', scripts }));
     const { code, stdout } = await outcome('node', [path.join(PROJECT, 'scripts/test.mjs')], env);
@@ -54,8 +39,6 @@ describe('npm test', () => {
       code,
       ran: lines.filter((line) => line.startsWith('ran ')).map((line) => line.slice(4)),
       summary: lines.filter((line) => /^(\S+: (passed|FAILED)|stages: .*)$/.test(line)),
-      green: lines.filter((line) => line.includes('in green') && !line.startsWith('>')),
-      noColor: lines.filter((line) => / NO_COLOR=/.test(line) && !line.startsWith('>')),
     };
   }
 
@@ -65,13 +48,6 @@ describe('npm test', () => {
     expect(code).toBe(0);
     expect(ran).toEqual(STAGES);
     expect(summary).toEqual([...STAGES.map((stage) => `${stage}: passed`), 'stages: 7 passed, 0 failed']);
-  }, 60_000);
-
-  it('asks size-limit alone for plain text on CI, where it would colour it', async () => {
-    const { green, noColor } = await runStages({}, { ...process.env, CI: 'true', NO_COLOR: undefined, FORCE_COLOR: undefined });
-
-    expect(green).toEqual(['in green']);
-    expect(noColor).toEqual(STAGES.map((stage) => `${stage} NO_COLOR=${stage === 'test:size' ? '1' : 'unset'}`));
   }, 60_000);
 
   it.each([
@@ -92,6 +68,28 @@ describe('npm test', () => {
     },
     60_000,
   );
+});
+
+// size-limit colours its report whenever CI is set; its help is coloured the same way, and needs
+// no build.
+describe('npm run test:size', () => {
+  const ESCAPE = '\u001b[';
+  const sizeHelp = (env: NodeJS.ProcessEnv) =>
+    run('node', [path.join(PROJECT, 'scripts/sizeLimit.mjs'), '--help'], { cwd: PROJECT, env }).then(({ stdout }) => stdout);
+  const withoutColourSettings = { ...process.env, NO_COLOR: undefined, FORCE_COLOR: undefined };
+
+  it('prints plain text on CI, run alone', async () => {
+    const stdout = await sizeHelp({ ...withoutColourSettings, CI: 'true' });
+
+    expect(stdout).toContain('size-limit');
+    expect(stdout).not.toContain(ESCAPE);
+  });
+
+  it('leaves the colours to size-limit elsewhere', async () => {
+    const forced = await sizeHelp({ ...withoutColourSettings, CI: undefined, FORCE_COLOR: '1' });
+
+    expect(forced).toContain(ESCAPE);
+  });
 });
 
 describe('.ci/run', () => {
