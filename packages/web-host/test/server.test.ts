@@ -625,14 +625,16 @@ describe('a stop', () => {
     expect(await acceptsConnections(stopping.port)).toBe(false);
     socket.resume();
     await once(socket, 'close');
-    await closed;
+    expect(await closed).toEqual({ finished: 1, cut: 0 });
 
     const stream = Buffer.concat(chunks);
     expect(stream.subarray(stream.length - LARGE.length).equals(LARGE)).toBe(true);
   });
 
+  // The deadline, not the stall check, ends it: with no stall check in the test's time, a drain
+  // that left the download going would never end.
   it('closes what is still in flight once its time is up', async () => {
-    const stopping = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
+    const stopping = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits: { idleMs: 600_000 } });
     const socket = net.connect(stopping.port, '127.0.0.1');
     let received = 0;
     socket.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -640,12 +642,12 @@ describe('a stop', () => {
     await once(socket, 'data');
     socket.pause();
 
-    await stopping.close(50);
+    expect(await stopping.close(50)).toEqual({ finished: 0, cut: 1 });
     socket.resume();
     await once(socket, 'close');
 
     expect(received).toBeLessThan(LARGE.length);
-  });
+  }, 20_000);
 });
 
 describe('settings', () => {
