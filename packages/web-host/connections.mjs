@@ -1,7 +1,7 @@
 // Which connections the server holds, one record each: the bound in all and the share of one
 // address, who makes way at the bound, the answers a connection has waiting, and the check for
-// answers that stop moving. The HTTP server hands each new connection to `admit` and each request
-// to `answering`; the rest asks `inFlight`.
+// answers that move too slowly. The HTTP server hands each new connection to `admit` and each
+// request to `answering`; the rest asks `inFlight`.
 import { readFileSync } from 'node:fs';
 
 import { shownTarget } from './log.mjs';
@@ -17,7 +17,7 @@ import { shownTarget } from './log.mjs';
  *   order: number,
  *   spoken: boolean,
  *   answers: Response[],
- *   stall: { pending: number, since: number } | null,
+ *   window: { sent: number, pending: number, since: number } | null,
  * }} Connection
  */
 
@@ -28,10 +28,15 @@ const RESERVED_FILES = 64;
 // How often the server looks for stalled answers, at most: a stall is closed within this of idleMs.
 export const STALL_CHECK_MS = 1000;
 
+// How long an address's refusals and the connections it lost count against it, at most.
+const STRIKES_KEPT_MS = 60_000;
+// The most addresses whose strikes are kept; past it, all are forgotten at once.
+const MAX_STRUCK_ADDRESSES = 65_536;
+
 /**
  * The connections of one server.
  * @param {{ maxConnections: number, maxConnectionsPerAddress: number, maxPipelined: number, maxQueuedBytes: number,
- *   idleMs: number, log: (line: string) => void }} limits
+ *   idleMs: number, minBytesPerSecond: number, log: (line: string) => void }} limits
  */
 export function createConnections({
   maxConnections: wanted,
@@ -39,9 +44,11 @@ export function createConnections({
   maxPipelined,
   maxQueuedBytes,
   idleMs,
+  minBytesPerSecond,
   log,
 }) {
   const maxConnections = connectionBound(wanted, log);
+  const strikes = createStrikes();
   /** @type {Map<Socket, Connection>} */
   const bySocket = new Map();
   // The same records by client address, for the share of one address and who makes way.
@@ -62,29 +69,35 @@ export function createConnections({
     /** The sockets held now. */
     sockets: () => bySocket.keys(),
     /**
-     * Takes a new connection, or refuses it: past the address's share while the server is half
-     * full, or at the bound with none that can make way.
+     * Takes a new connection, or refuses it: past the address's share, or at the bound with none
+     * that can make way. Each refusal, and each connection that makes way, is a strike against its
+     * address.
      * @param {import('node:net').Socket} socket
      */
     admit(socket) {
       const address = clientAddress(socket);
-      const crowded = bySocket.size >= maxConnections / 2;
       const holding = byAddress.get(address)?.size ?? 0;
-      if (crowded && holding >= maxConnectionsPerAddress) {
-        log(`${address}: refused a connection, as it holds ${holding}, the most one address may while the server is half full`);
+      if (holding >= maxConnectionsPerAddress) {
+        strikes.add(address);
+        log(`${address}: refused a connection, as it holds ${holding}, the most one address may`);
         return void socket.destroy();
       }
       if (bySocket.size >= maxConnections) {
-        const victim = makingWay(byAddress);
+        const victim = makingWay(byAddress, strikes);
         if (!victim) {
+          strikes.add(address);
           log(`${address}: refused a connection, as the server holds its bound of ${maxConnections}, each one answering`);
           return void socket.destroy();
         }
+        strikes.add(victim.address);
+        log(
+          `${victim.address}: closed a connection ${victim.spoken ? 'between requests' : 'that had sent nothing'}, to make room at the bound of ${maxConnections}`,
+        );
         victim.socket.destroy();
         forget(victim);
       }
       /** @type {Connection} */
-      const connection = { socket, address, order: order++, spoken: false, answers: [], stall: null };
+      const connection = { socket, address, order: order++, spoken: false, answers: [], window: null };
       bySocket.set(socket, connection);
       let held = byAddress.get(address);
       if (!held) byAddress.set(address, (held = new Set()));
@@ -125,34 +138,63 @@ export function createConnections({
       return connection && answerInFlight(connection);
     },
     /**
-     * Closes every answer that has made no progress for idleMs, looking at most every
-     * STALL_CHECK_MS; the check ends with `stop`.
+     * Closes every answer that moves slower than minBytesPerSecond over a window of idleMs, or not
+     * at all, looking at most every STALL_CHECK_MS; the check ends with `stop`.
      */
     checkStalls() {
-      const timer = setInterval(() => closeStalled(bySocket.values(), idleMs, log), Math.min(STALL_CHECK_MS, idleMs / 5));
+      const check = () => closeSlow(bySocket.values(), { idleMs, minBytesPerSecond }, log);
+      const timer = setInterval(check, Math.min(STALL_CHECK_MS, idleMs / 5));
       timer.unref();
       return { stop: () => clearInterval(timer) };
     },
   };
 }
 
-// The connection that makes way for a new one at the bound: one between requests, of an address
-// that holds the most, a silent one before one that has spoken. Of silent ones the newest, so
-// that a flood churns its own connections rather than a client's that is about to speak; of
-// those that have spoken, the oldest. None while every one is answering.
-/** @param {Map<string, Set<Connection>>} byAddress */
-function makingWay(byAddress) {
+// The connection that makes way for a new one at the bound, among those between requests: one
+// that has sent nothing before one that has spoken; then one of the address with the most strikes,
+// so that a flood loses its own connections before a client that has not been refused; then of the
+// address with the most such idle connections (a browser's, busy with its answers, keep their
+// place); then the oldest, which has had the longest to speak. None while every one is answering.
+/**
+ * @param {Map<string, Set<Connection>>} byAddress
+ * @param {ReturnType<typeof createStrikes>} strikes
+ */
+function makingWay(byAddress, strikes) {
   /** @type {{ rank: number[], connection: Connection } | undefined} */
   let best;
-  for (const held of byAddress.values()) {
-    for (const connection of held) {
-      if (answerInFlight(connection) || connection.socket.destroyed) continue;
-      const { spoken, order: age } = connection;
-      const rank = [held.size, spoken ? 0 : 1, spoken ? -age : age];
+  for (const [address, held] of byAddress) {
+    const idle = [...held].filter((connection) => !answerInFlight(connection) && !connection.socket.destroyed);
+    const struck = strikes.of(address);
+    for (const connection of idle) {
+      const { spoken, order } = connection;
+      const rank = [spoken ? 0 : 1, struck, idle.length, -order];
       if (!best || outranks(rank, best.rank)) best = { rank, connection };
     }
   }
   return best?.connection;
+}
+
+/**
+ * The strikes against each address: its refused connections and those it lost to make room, in
+ * the last STRIKES_KEPT_MS or so, for at most MAX_STRUCK_ADDRESSES addresses.
+ */
+function createStrikes() {
+  /** @type {Map<string, number>} */
+  let counts = new Map();
+  let since = Date.now();
+  const fresh = () => {
+    if (Date.now() - since >= STRIKES_KEPT_MS || counts.size >= MAX_STRUCK_ADDRESSES) {
+      counts = new Map();
+      since = Date.now();
+    }
+    return counts;
+  };
+  return {
+    /** @param {string} address */
+    add: (address) => void fresh().set(address, (counts.get(address) ?? 0) + 1),
+    /** @param {string} address */
+    of: (address) => fresh().get(address) ?? 0,
+  };
 }
 
 /** @param {Connection} connection */
@@ -162,31 +204,42 @@ function answerInFlight({ answers }) {
 }
 
 /**
- * Closes the connections whose answer is stalled: bytes wait to go out and none has left for
- * idleMs. Looked for on a timer, since a socket's own timeout restarts at every write the server
- * makes.
+ * Closes the connections whose answer moves too slowly: over a window of idleMs, the client took
+ * fewer bytes than minBytesPerSecond asks, or than were waiting at the window's start, whichever is
+ * fewer. Looked for on a timer, since a socket's own timeout restarts at every write the server
+ * makes. A byte counts as taken once the system has it: what waits in Node's buffers and libuv's
+ * queue has not gone.
  * @param {Iterable<Connection>} connections
- * @param {number} idleMs
+ * @param {{ idleMs: number, minBytesPerSecond: number }} limits
  * @param {(line: string) => void} log
  */
-function closeStalled(connections, idleMs, log) {
+function closeSlow(connections, { idleMs, minBytesPerSecond }, log) {
   const now = Date.now();
   for (const connection of connections) {
     const { socket } = connection;
     const res = answerInFlight(connection);
     if (!res) {
-      connection.stall = null;
+      connection.window = null;
       continue;
     }
     const handle = /** @type {{ _handle?: { writeQueueSize?: number } }} */ (/** @type {unknown} */ (socket))._handle;
     const pending = socket.writableLength + (handle?.writeQueueSize ?? 0);
-    const last = connection.stall;
-    if (!last || last.pending !== pending || pending === 0) {
-      connection.stall = { pending, since: now };
-    } else if (now - last.since >= idleMs) {
-      log(`${res.req.method} ${shownTarget(res.req.url)}: closed, the client took nothing for ${now - last.since} ms`);
-      socket.destroy();
+    const sent = /** @type {import('node:net').Socket} */ (socket).bytesWritten - pending;
+    const { window } = connection;
+    if (!window || pending === 0) {
+      connection.window = { sent, pending, since: now };
+      continue;
     }
+    const elapsed = now - window.since;
+    if (elapsed < idleMs) continue;
+    const taken = sent - window.sent;
+    if (taken >= Math.min(window.pending, (minBytesPerSecond * elapsed) / 1000)) {
+      connection.window = { sent, pending, since: now };
+      continue;
+    }
+    const how = taken === 0 ? 'nothing' : `${taken} bytes, slower than ${minBytesPerSecond} a second,`;
+    log(`${res.req.method} ${shownTarget(res.req.url)}: closed, the client took ${how} for ${elapsed} ms`);
+    socket.destroy();
   }
 }
 

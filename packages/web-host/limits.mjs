@@ -6,10 +6,10 @@ export const LIMITS = {
   // Connections held at once. At the bound, a new connection first closes the oldest one between
   // requests; with none between requests, it is closed as it comes.
   maxConnections: 1024,
-  // Connections one client address may hold once the server holds half its bound: past that, a new
-  // connection from an address that holds this many is closed as it comes, so that one client
-  // cannot take the slots the others need, yet may use many while the server has room.
-  maxConnectionsPerAddress: 64,
+  // Connections one client address may hold: past that, a new connection from an address that
+  // holds this many is closed as it comes, so that a few clients cannot take the slots the others
+  // need. A browser opens six to a host.
+  maxConnectionsPerAddress: 32,
   // Requests one connection may have waiting for their answers. A client that pipelines more has
   // the connection closed (it retries what was left unanswered, RFC 9112 §9.3.2).
   maxPipelined: 32,
@@ -21,9 +21,11 @@ export const LIMITS = {
   headersMs: 10_000,
   // A kept-alive connection with no request for this long is closed.
   keepAliveMs: 5_000,
-  // A connection whose answer makes no progress (a client that stops reading a download, say) for
-  // this long is closed.
+  // A connection whose answer moves slower than minBytesPerSecond over this long (a client that
+  // stops reading a download, or reads it a trickle at a time) is closed, as nginx's send_timeout
+  // closes a reader that takes nothing.
   idleMs: 30_000,
+  minBytesPerSecond: 4096,
   // How long a stop waits for answers in flight before it closes their connections.
   drainMs: 10_000,
   // The most a build may hold, all its files together: the server holds every byte of it, and

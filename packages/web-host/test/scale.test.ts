@@ -162,6 +162,192 @@ describe('slots under a flood from many addresses', () => {
   }, 120_000);
 });
 
+// A request on a new connection from `localAddress`, after `waitMs`: the answer's status line, or
+// '' when the server closed it first.
+async function askAfter(port: number, { localAddress = '127.0.0.1', waitMs = 0, target = '/' } = {}) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  const answer = new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => resolve(text.split('\r\n')[0]));
+  });
+  await new Promise((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('close', resolve);
+  });
+  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+  if (!socket.destroyed) socket.write(`GET ${target} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+  return answer;
+}
+
+// Connections from `address` that never speak, each opened again the moment the server closes it.
+function silentFlood(port: number, addresses: string[], perAddress: number) {
+  let flooding = true;
+  const open = new Set<net.Socket>();
+  const connect = (address: string) => {
+    if (!flooding) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+    open.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(socket);
+      setImmediate(() => connect(address));
+    });
+  };
+  for (const address of addresses) for (let opened = 0; opened < perAddress; opened++) connect(address);
+  return () => {
+    flooding = false;
+    for (const socket of open) socket.destroy();
+  };
+}
+
+const addresses = (from: number, count: number) => Array.from({ length: count }, (_, at) => `127.0.1.${from + at}`);
+
+describe('fair slots', () => {
+  const LARGE = 64 * 1024 * 1024;
+  let root: string;
+  beforeAll(() => {
+    root = build((at) => fs.writeFileSync(path.join(at, 'large.bin'), randomBytes(LARGE)));
+  });
+
+  it('cuts a download read slower than the least rate over a window, and leaves one read at speed', async () => {
+    const lines: string[] = [];
+    const limits = { idleMs: 3000, minBytesPerSecond: 16 * 1024 * 1024 };
+    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => lines.push(line), limits });
+    try {
+      // 2 MB a second, far under 16 MB a second, yet fast enough that the system's buffers move.
+      const slow = net.connect(server.port, '127.0.0.1');
+      slow.on('error', () => {});
+      slow.write('GET /large.bin HTTP/1.1\r\nHost: a\r\n\r\n');
+      let allowance = 0;
+      slow.on('data', (chunk: Buffer) => (allowance -= chunk.length) <= 0 && slow.pause());
+      const trickle = setInterval(() => {
+        allowance = 512 * 1024;
+        slow.resume();
+      }, 250);
+      const fast = await get(server.port, '/large.bin');
+      await once(slow, 'close');
+      clearInterval(trickle);
+
+      expect(fast).toMatchObject({ status: 200, length: LARGE });
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^GET "\/large\.bin": closed, the client took \d+ bytes, slower than 16777216 a second, for \d+ ms$/,
+        ),
+      ]);
+    } finally {
+      await server.close(0);
+    }
+  }, 60_000);
+
+  it('serves a browser opening six connections while three addresses hold every slot with silent ones', async () => {
+    const lines: string[] = [];
+    const limits = { maxConnections: 24, maxConnectionsPerAddress: 8 };
+    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => lines.push(line), limits });
+    const stop = silentFlood(server.port, addresses(10, 3), 8);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const browser = await Promise.all(Array.from({ length: 6 }, () => askAfter(server.port, { localAddress: '127.0.0.2' })));
+
+      expect(browser).toEqual(Array(6).fill('HTTP/1.1 200 OK'));
+      // Each connection that made way said so, as its address's.
+      expect(lines.some((line) => /^127\.0\.1\.1[0-2]: closed a connection that had sent nothing, to make room/.test(line))).toBe(
+        true,
+      );
+      expect(lines.some((line) => line.startsWith('127.0.0.2:'))).toBe(false);
+    } finally {
+      stop();
+      await server.close(0);
+    }
+  }, 60_000);
+
+  it('takes the connection that makes way from the client with the most idle, not the one with the most', async () => {
+    const lines: string[] = [];
+    const server = await startServer({
+      root,
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => lines.push(line),
+      limits: { maxConnections: 9 },
+    });
+    const { port } = server;
+    // A connection from `localAddress` that has had a request answered, or is in the middle of one.
+    const connection = async (localAddress: string, target: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: a\r\n\r\n`);
+      await once(socket, 'data');
+      if (target !== '/') socket.pause();
+      return socket;
+    };
+    const sockets: net.Socket[] = [];
+    try {
+      // A browser with five downloads going and one connection between requests: six in all.
+      for (let download = 0; download < 5; download++) sockets.push(await connection('127.0.0.2', '/large.bin'));
+      const browserIdle = await connection('127.0.0.2', '/');
+      // Another client with three connections between requests.
+      const otherIdle = [];
+      for (let opened = 0; opened < 3; opened++) otherIdle.push(await connection('127.0.0.3', '/'));
+      sockets.push(browserIdle, ...otherIdle);
+
+      expect(await askAfter(port, { localAddress: '127.0.0.4' })).toBe('HTTP/1.1 200 OK');
+      expect(lines).toEqual([expect.stringMatching(/^127\.0\.0\.3: closed a connection between requests, to make room/)]);
+      expect(browserIdle.destroyed).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close(0);
+    }
+  }, 60_000);
+
+  it('takes a connection that has sent nothing before one kept alive between requests', async () => {
+    const lines: string[] = [];
+    const server = await startServer({
+      root,
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => lines.push(line),
+      limits: { maxConnections: 3 },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let opened = 0; opened < 2; opened++) {
+        const keptAlive = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        keptAlive.on('error', () => {});
+        keptAlive.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
+        await once(keptAlive, 'data');
+        sockets.push(keptAlive);
+      }
+      const silent = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      silent.on('error', () => {});
+      await once(silent, 'connect');
+      sockets.push(silent);
+
+      expect(await askAfter(server.port, { localAddress: '127.0.0.4' })).toBe('HTTP/1.1 200 OK');
+      expect(lines).toEqual([expect.stringMatching(/^127\.0\.0\.3: closed a connection that had sent nothing, to make room/)]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close(0);
+    }
+  });
+
+  it('serves a client that speaks after 300 ms while more addresses than slots flood it with silent connections', async () => {
+    const limits = { maxConnections: 32 };
+    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits });
+    const stop = silentFlood(server.port, addresses(10, 80), 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const served = [];
+      for (let attempt = 0; attempt < 10; attempt++) served.push(await askAfter(server.port, { waitMs: 300 }));
+
+      expect(served.filter((status) => status === 'HTTP/1.1 200 OK').length).toBeGreaterThanOrEqual(9);
+    } finally {
+      stop();
+      await server.close(0);
+    }
+  }, 60_000);
+});
+
 describe('limits said and kept', () => {
   it('keeps its connections within the open-file limit, says so, and logs the bound it refuses at', async () => {
     const root = build(() => {});

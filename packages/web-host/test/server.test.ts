@@ -568,12 +568,13 @@ describe('a client holding many connections', () => {
   });
   afterAll(() => crowded.close(0));
 
-  it('keeps no more than half the connections, however many it opens, and another client is served at once', async () => {
-    // Opened a hundred at a time, so that none is lost in the system's queue of connections not
-    // yet taken, which would leave the client a socket the server never had.
+  it('keeps no more than its share, however many it opens, and another client is served at once', async () => {
+    const share = LIMITS.maxConnectionsPerAddress;
+    // Opened a few at a time, so that none is lost in the system's queue of connections not yet
+    // taken, which would leave the client a socket the server never had.
     const sockets: net.Socket[] = [];
-    for (let batch = 0; batch < 11; batch++) {
-      const opened = Array.from({ length: 100 }, () => {
+    for (let batch = 0; batch < 4; batch++) {
+      const opened = Array.from({ length: share / 2 }, () => {
         const socket = net.connect({ port: crowded.port, host: '127.0.0.1', localAddress: '127.0.0.1' });
         socket.on('error', () => {});
         return socket;
@@ -586,9 +587,9 @@ describe('a client holding many connections', () => {
     const pastShare = new Promise<void>((resolve) => {
       for (const socket of sockets) {
         if (socket.destroyed) ++shut;
-        else socket.once('close', () => ++shut === sockets.length - LIMITS.maxConnections / 2 && resolve());
+        else socket.once('close', () => ++shut === sockets.length - share && resolve());
       }
-      if (shut === sockets.length - LIMITS.maxConnections / 2) resolve();
+      if (shut === sockets.length - share) resolve();
     });
     try {
       // Another address on this machine, as another client.
@@ -600,8 +601,8 @@ describe('a client holding many connections', () => {
       expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
 
       await pastShare;
-      // It kept what it took while the server had room, half the server's bound, and no more.
-      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(LIMITS.maxConnections / 2);
+      // It kept its share, though the server had room for many more.
+      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(share);
     } finally {
       for (const socket of sockets) socket.destroy();
     }
