@@ -354,8 +354,8 @@ const closing = (answer) => ({ ...answer, close: true });
 export const statusText = (status) => ({ type: PLAIN, body: Buffer.from(`${STATUS_CODES[status]}\n`) });
 
 /**
- * The whole answer, as bytes to write straight to a socket, for the requests Node never hands the
- * handler: Connection: close, since nothing after such a request can be read.
+ * The whole answer, its head and body to write straight to a socket, for the requests Node never
+ * hands the handler: Connection: close, since nothing after such a request can be read.
  * @param {HeaderList} rules
  * @param {number} status
  * @param {HeaderList} [extra]
@@ -368,7 +368,10 @@ export function rawAnswer(rules, status, extra = []) {
     ['Cache-Control', 'no-store'],
     ['Connection', 'close'],
   ]);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n${body}`;
+  return {
+    head: `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`,
+    body,
+  };
 }
 
 /**

@@ -11,8 +11,19 @@ import { startServer } from './server.mjs';
 /** A setting that makes no sense, reported in one line that names it. */
 class SettingError extends Error {}
 
+// The limits a setting of the environment may change, by the variable that sets each (LIMITS).
+const LIMIT_SETTINGS = /** @type {const} */ ({
+  MAX_CONNECTIONS: 'maxConnections',
+  MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
+  HEADERS_MS: 'headersMs',
+  KEEP_ALIVE_MS: 'keepAliveMs',
+  IDLE_MS: 'idleMs',
+  MIN_BYTES_PER_SECOND: 'minBytesPerSecond',
+});
+
 /**
- * The address to listen on, from HOST and PORT.
+ * The server's settings, from the environment: the address to listen on (HOST, PORT), the limits
+ * any of LIMIT_SETTINGS changes, and whether it writes an access log (ACCESS_LOG, on or off).
  * @param {Record<string, string | undefined>} [env]
  */
 export function readSettings(env = process.env) {
@@ -24,8 +35,25 @@ export function readSettings(env = process.env) {
   if (!isIP(host) && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) {
     throw new SettingError(`HOST must be an IP address or a host name, got ${JSON.stringify(host)}`);
   }
-  return { host, port: Number(port) };
+  /** @type {Partial<Record<(typeof LIMIT_SETTINGS)[keyof typeof LIMIT_SETTINGS], number>>} */
+  const limits = {};
+  for (const [name, limit] of Object.entries(LIMIT_SETTINGS)) {
+    const value = env[name];
+    if (value === undefined) continue;
+    if (!/^\d{1,10}$/.test(value) || Number(value) < 1 || Number(value) > MAX_SETTING) {
+      throw new SettingError(`${name} must be a whole number from 1 to ${MAX_SETTING}, got ${JSON.stringify(value)}`);
+    }
+    limits[limit] = Number(value);
+  }
+  const accessLog = env.ACCESS_LOG ?? 'off';
+  if (accessLog !== 'on' && accessLog !== 'off') {
+    throw new SettingError(`ACCESS_LOG must be on or off, got ${JSON.stringify(accessLog)}`);
+  }
+  return { host, port: Number(port), limits, accessLog: accessLog === 'on' };
 }
+
+// The largest a limit may be set to: Node's timers take no longer wait.
+const MAX_SETTING = 2 ** 31 - 1;
 
 /**
  * Why the server could not listen with these settings, in one line, or null when it could: asked
@@ -60,6 +88,10 @@ function explainListenError(error, { host, port }) {
   }
 }
 
+// An access log writes a line for each answer: many more than the error log's, and as bounded,
+// dropped rather than queued past what its reader takes.
+const ACCESS_LOG_RATE = { linesPerSecond: 10_000, burst: 10_000, maxLineLength: 2000 };
+
 // The signals that stop the server, each with a drain.
 const STOP_SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
 // A terminal's Ctrl-C reaches npm and the server at once, and npm passes it on: the same signal
@@ -83,7 +115,15 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit(), {
   process.on('SIGUSR1', () => out('SIGUSR1 ignored: the server opens no inspector'));
   let server;
   try {
-    server = await startServer({ root, ...settings, log: errors });
+    const accessLog = settings.accessLog ? createLog(process.stdout, ACCESS_LOG_RATE) : undefined;
+    server = await startServer({
+      root,
+      host: settings.host,
+      port: settings.port,
+      limits: settings.limits,
+      log: errors,
+      accessLog,
+    });
   } catch (error) {
     // The build and its rules are taken before listening, and say so; anything else is the listen's.
     const fromBuild = error instanceof HeadersFileError || error instanceof BuildFolderError;

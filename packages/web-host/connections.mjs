@@ -247,7 +247,7 @@ function closeSlow(connections, { idleMs, minBytesPerSecond }, log) {
  * A client's address, one way: an IPv4 address mapped into IPv6 as the IPv4 address.
  * @param {import('node:net').Socket} socket
  */
-const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+export const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
 /**
  * The connections the server may hold: `wanted`, within what this process may open, since a

@@ -1,7 +1,8 @@
 // The server's log lines, written so that logging can never stop it: a write error (a reader that
 // has gone, EPIPE) is dropped, and so is a line that would wait behind others, rather than queued
-// in memory; each line is cut to a bounded length, and lines past a steady rate are dropped and
-// counted in the next line that goes out.
+// in memory; each line is cut to a bounded length, in its middle, so that what it starts with (what
+// failed) and ends with (why) both stay; and lines past a steady rate are dropped and counted in
+// the next line that goes out.
 
 /** @typedef {(line: string) => void} Log */
 
@@ -16,6 +17,16 @@ const TARGET_SHOWN = 200;
 export function shownTarget(target = '') {
   if (target.length <= TARGET_SHOWN) return JSON.stringify(target);
   return `${JSON.stringify(target.slice(0, TARGET_SHOWN))}… (${target.length} characters)`;
+}
+
+/**
+ * `line` in at most about `length` characters: its start and its end, and how long it was between.
+ * @param {string} line
+ * @param {number} length
+ */
+function cutInTheMiddle(line, length) {
+  const kept = Math.floor(length / 2);
+  return `${line.slice(0, kept)} … (${line.length} characters) … ${line.slice(line.length - kept)}`;
 }
 
 /**
@@ -45,7 +56,7 @@ export function createLog(
       return;
     }
     tokens--;
-    const shown = line.length > maxLineLength ? `${line.slice(0, maxLineLength)}… (${line.length} characters)` : line;
+    const shown = line.length > maxLineLength ? cutInTheMiddle(line, maxLineLength) : line;
     const note = dropped > 0 ? ` (${dropped} earlier lines dropped)` : '';
     dropped = 0;
     try {
@@ -54,4 +65,20 @@ export function createLog(
       broken = true;
     }
   };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * An access log line in the Common Log Format, as nginx's and Apache's default: the client's
+ * address, the time, the request line as the client sent it (escaped, its target cut past
+ * TARGET_SHOWN characters), the status and the body's bytes. A request the parser refused has no request line: "-".
+ * @param {{ address: string, time?: Date, method?: string, target?: string, httpVersion?: string, status: number, bytes: number }} answer
+ */
+export function accessLine({ address, time = new Date(), method, target, httpVersion, status, bytes }) {
+  const pad = (/** @type {number} */ value) => String(value).padStart(2, '0');
+  const when = `${pad(time.getUTCDate())}/${MONTHS[time.getUTCMonth()]}/${time.getUTCFullYear()}:${pad(time.getUTCHours())}:${pad(time.getUTCMinutes())}:${pad(time.getUTCSeconds())} +0000`;
+  const shown = target === undefined || target.length <= TARGET_SHOWN ? target : `${target.slice(0, TARGET_SHOWN)}…`;
+  const request = method === undefined ? '-' : `${method} ${shown} HTTP/${httpVersion}`;
+  return `${address || '-'} - - [${when}] ${JSON.stringify(request)} ${status} ${bytes}`;
 }

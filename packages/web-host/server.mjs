@@ -9,37 +9,34 @@ import { Server as NetServer } from 'node:net';
 import { answerRequest, errorAnswer, parserRefusalStatus, rawAnswer, statusText } from './answer.mjs';
 import { megabytes } from './buildFolder.mjs';
 import { createCompressor } from './compression.cjs';
-import { createConnections, STALL_CHECK_MS } from './connections.mjs';
+import { clientAddress, createConnections, STALL_CHECK_MS } from './connections.mjs';
 import { LIMITS } from './limits.mjs';
-import { createLog, shownTarget } from './log.mjs';
+import { accessLine, createLog, shownTarget } from './log.mjs';
 import { takeSnapshot } from './snapshot.mjs';
 
 export { LIMITS } from './limits.mjs';
 
+/** @typedef {import('./log.mjs').Log} Log */
 /**
- * @typedef {{ url: string, port: number, compressed: Promise<void>, close(drainMs?: number): Promise<{ finished: number, cut: number }> }} RunningServer
+ * @typedef {{ url: string, port: number, compressed: Promise<void>, reload(): Promise<{ paths: number }>,
+ *   close(drainMs?: number): Promise<{ finished: number, cut: number }> }} RunningServer
  */
 
 /**
  * Serves the build in `root` on host:port (port 0: any free port). Resolves once it listens, with
- * the URL and a `close` that stops taking connections, lets the answers in flight finish for up to
- * `drainMs`, then closes what is left.
- * @param {{ root: string, host: string, port: number, log?: (line: string) => void, limits?: Partial<typeof LIMITS> }} options
+ * the URL; a `reload` that takes the folder again while the server answers from the build it holds,
+ * and serves the new one once it is taken whole (a folder that cannot be taken rejects, and the old
+ * build goes on); and a `close` that stops taking connections, lets the answers in flight finish for
+ * up to `drainMs`, then closes what is left. `log` takes its error lines, `accessLog`, if given, a
+ * line for each answer.
+ * @param {{ root: string, host: string, port: number, log?: Log, accessLog?: Log, limits?: Partial<typeof LIMITS> }} options
  * @returns {Promise<RunningServer>}
  */
-export async function startServer({ root, host, port, log = createLog(process.stderr), limits = {} }) {
+export async function startServer({ root, host, port, log = createLog(process.stderr), accessLog, limits = {} }) {
   const settings = { ...LIMITS, ...limits };
   // Taken before listening: a build that cannot be read, or whose rules cannot be, is not served.
-  const started = Date.now();
-  const snapshot = takeSnapshot(root, {
-    maxBytes: settings.maxBuildBytes,
-    maxCompressedBytes: settings.maxCompressedFileBytes,
-    progress: ({ files, of, bytes }) => log(`Taking the build: ${files} of ${of} files read, ${megabytes(bytes)}`),
-  });
-  if (Date.now() - started >= 1000)
-    log(`Took the build: ${snapshot.resources.size} paths in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const current = { snapshot: await takeSaying(root, settings, log), stopping: false };
   const connections = createConnections({ ...settings, log });
-  const state = { stopping: false };
   const server = createServer(
     {
       // The server checks Host itself, so that a bad one is answered under the rules too.
@@ -51,47 +48,94 @@ export async function startServer({ root, host, port, log = createLog(process.st
       connectionsCheckingInterval: Math.min(STALL_CHECK_MS, settings.headersMs / 4),
     },
     (req, res) => {
-      if (!connections.answering(req.socket, res)) return;
-      /** @type {import('./answer.mjs').Answer} */
-      let answer;
-      try {
-        answer = answerRequest(req, snapshot);
-      } catch (error) {
-        log(`${req.method} ${shownTarget(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
-        answer = errorAnswer(snapshot.everyPath, 500, statusText(500));
-      }
-      const write = () => {
-        // While stopping, each connection closes after its answer.
-        res.writeHead(
-          answer.status,
-          state.stopping || answer.close ? [...answer.headers, 'Connection', 'close'] : answer.headers,
-        );
-        res.end(answer.body);
-      };
-      // A request with a body is answered once the body is in, so that a body the parser refuses
-      // gets that refusal alone, never an answer and then the refusal.
-      if (answer.close || !hasBody(req)) write();
-      else req.resume().once('end', write);
+      if (connections.answering(req.socket, res)) respond(req, res, { current, log, accessLog });
     },
   );
   server.on('connection', connections.admit);
   const stallCheck = connections.checkStalls();
   server.once('close', stallCheck.stop);
-  answerOutsideTheHandler(server, snapshot.everyPath, connections.inFlight);
+  answerOutsideTheHandler(server, current, connections.inFlight, accessLog);
 
   await listen(server, host, port);
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  const compressing = compressCopies(snapshot.compressions, log);
+  let compressing = compressCopies(current.snapshot.compressions, log);
+  /** @type {Promise<{ paths: number }> | null} */
+  let reloading = null;
   return {
     url: `http://${shownHost(address)}:${address.port}`,
     port: address.port,
-    compressed: compressing.done,
+    get compressed() {
+      return compressing.done;
+    },
+    // One reload at a time: asked again while it takes the folder, it gives the same one.
+    reload: () =>
+      (reloading ??= takeSaying(root, settings, log)
+        .then((snapshot) => {
+          current.snapshot = snapshot;
+          // The last build's copies, if any are still being made, finish for nobody.
+          compressing = compressCopies(snapshot.compressions, log);
+          return { paths: snapshot.resources.size };
+        })
+        .finally(() => (reloading = null))),
     close: (drainMs = settings.drainMs) => {
-      state.stopping = true;
+      current.stopping = true;
       compressing.stop();
       return drain(server, connections, drainMs);
     },
   };
+}
+
+/**
+ * The snapshot of `root`, saying how far it is when that takes over a second.
+ * @param {string} root
+ * @param {typeof LIMITS} settings
+ * @param {Log} log
+ */
+async function takeSaying(root, settings, log) {
+  const started = Date.now();
+  const snapshot = await takeSnapshot(root, {
+    maxBytes: settings.maxBuildBytes,
+    maxCompressedBytes: settings.maxCompressedFileBytes,
+    progress: ({ files, of, bytes }) => log(`Taking the build: ${files} of ${of} files read, ${megabytes(bytes)}`),
+  });
+  if (Date.now() - started >= 1000)
+    log(`Took the build: ${snapshot.resources.size} paths in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return snapshot;
+}
+
+/**
+ * Answers a request from the snapshot the server holds now, and logs the answer once it has gone.
+ * An error while answering is one line and a 500 under the policy.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {{ current: { snapshot: import('./snapshot.mjs').Snapshot, stopping: boolean }, log: Log, accessLog?: Log }} server
+ */
+function respond(req, res, { current, log, accessLog }) {
+  const { snapshot } = current;
+  /** @type {import('./answer.mjs').Answer} */
+  let answer;
+  try {
+    answer = answerRequest(req, snapshot);
+  } catch (error) {
+    log(`${req.method} ${shownTarget(req.url)}: ${error instanceof Error ? error.message : String(error)}`);
+    answer = errorAnswer(snapshot.everyPath, 500, statusText(500));
+  }
+  const { status, headers, body } = answer;
+  const write = () => {
+    // While stopping, each connection closes after its answer.
+    res.writeHead(status, current.stopping || answer.close ? [...headers, 'Connection', 'close'] : headers);
+    res.end(body);
+  };
+  if (accessLog) {
+    const { method, url: target, httpVersion } = req;
+    const bytes = method === 'HEAD' ? 0 : body.length;
+    const address = clientAddress(req.socket);
+    res.once('finish', () => accessLog(accessLine({ address, method, target, httpVersion, status, bytes })));
+  }
+  // A request with a body is answered once the body is in, so that a body the parser refuses
+  // gets that refusal alone, never an answer and then the refusal.
+  if (answer.close || !hasBody(req)) write();
+  else req.resume().once('end', write);
 }
 
 /**
@@ -104,21 +148,31 @@ const hasBody = (req) => req.headers['transfer-encoding'] !== undefined || (req.
  * The requests that never reach the handler, answered as Node would answer them but under the rules
  * for every path: an Expect other than 100-continue, CONNECT, and what the HTTP parser refuses.
  * @param {import('node:http').Server} server
- * @param {import('./snapshot.mjs').HeaderList} everyPath
+ * @param {{ snapshot: import('./snapshot.mjs').Snapshot }} current
  * @param {(socket: import('node:stream').Duplex) => import('node:http').ServerResponse | undefined} inFlight
+ * @param {Log} [accessLog]
  */
-function answerOutsideTheHandler(server, everyPath, inFlight) {
+function answerOutsideTheHandler(server, current, inFlight, accessLog) {
   server.on('checkExpectation', (_req, res) => {
-    const { status, headers, body } = errorAnswer(everyPath, 417, statusText(417));
+    const { status, headers, body } = errorAnswer(current.snapshot.everyPath, 417, statusText(417));
     res.writeHead(status, headers).end(body);
   });
   // Node would close a CONNECT's connection without a word.
-  server.on('connect', (_req, socket) => socket.end(rawAnswer(everyPath, 405, [['Allow', 'GET, HEAD']])));
+  server.on('connect', (_req, socket) => {
+    const { head, body } = rawAnswer(current.snapshot.everyPath, 405, [['Allow', 'GET, HEAD']]);
+    socket.end(head + body);
+  });
   // A refusal goes out only once the answers before it on the connection are out, so that none goes
   // out in another's place. A connection that fails between requests is closed.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-    const refuse = () => socket.end(rawAnswer(everyPath, parserRefusalStatus(error)));
+    const refuse = () => {
+      const status = parserRefusalStatus(error);
+      const { head, body } = rawAnswer(current.snapshot.everyPath, status);
+      const address = clientAddress(/** @type {import('node:net').Socket} */ (socket));
+      accessLog?.(accessLine({ address, status, bytes: Buffer.byteLength(body) }));
+      socket.end(head + body);
+    };
     const res = inFlight(socket);
     // None in flight, or one that waits on the body the parser refused: the refusal goes now.
     if (!res || !res.headersSent) return refuse();

@@ -56,11 +56,11 @@ export function mergeHeaders(...lists) {
  * named for what it is: the build does not fit in memory, or the system said no.
  * @param {string} root
  * @param {{ maxBytes?: number, maxCompressedBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} [options]
- * @returns {Snapshot}
+ * @returns {Promise<Snapshot>}
  */
-export function takeSnapshot(root, options = {}) {
+export async function takeSnapshot(root, options = {}) {
   try {
-    return readSnapshot(root, options);
+    return await readSnapshot(root, options);
   } catch (error) {
     if (error instanceof BuildFolderError || error instanceof HeadersFileError) throw error;
     const message = error instanceof Error ? error.message : String(error);
@@ -83,10 +83,13 @@ export function takeSnapshot(root, options = {}) {
  * what to do with its copies once made, the page first.
  * @param {string} root
  * @param {{ maxBytes?: number, maxCompressedBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} options
- * @returns {Snapshot}
+ * @returns {Promise<Snapshot>}
  */
-function readSnapshot(root, { maxBytes = LIMITS.maxBuildBytes, maxCompressedBytes = LIMITS.maxCompressedFileBytes, progress }) {
-  const files = readBuildFolder(root, { maxBytes, progress });
+async function readSnapshot(
+  root,
+  { maxBytes = LIMITS.maxBuildBytes, maxCompressedBytes = LIMITS.maxCompressedFileBytes, progress },
+) {
+  const files = await readBuildFolder(root, { maxBytes, progress });
   /** @type {Map<string, BuildFile>} */
   const byPath = new Map(files.map((file) => [file.urlPath, file]));
   const headersFile = byPath.get(`/${HEADERS_FILE}`);
@@ -116,7 +119,7 @@ function readSnapshot(root, { maxBytes = LIMITS.maxBuildBytes, maxCompressedByte
   return { resources, notFound, rulesFor, everyPath: rulesFor(null), compressions };
 }
 
-/** @typedef {ReturnType<typeof readBuildFolder>[number]} BuildFile */
+/** @typedef {Awaited<ReturnType<typeof readBuildFolder>>[number]} BuildFile */
 
 /**
  * The rules' headers for a URL path (null: every path, as for a request that names none), each

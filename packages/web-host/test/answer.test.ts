@@ -13,11 +13,11 @@ import { methods, requestHeaders, targets } from './requests';
 // The answers the server decides, asked without a socket: the request as Node's parser hands it
 // over, and the answer's status, headers and body as the handler would write them.
 let build: ReturnType<typeof writeBuild>;
-let snapshot: ReturnType<typeof takeSnapshot>;
+let snapshot: Awaited<ReturnType<typeof takeSnapshot>>;
 
-beforeAll(() => {
+beforeAll(async () => {
   build = writeBuild();
-  snapshot = takeSnapshot(build.root);
+  snapshot = await takeSnapshot(build.root);
 });
 
 afterAll(() => fs.rmSync(build.folder, { recursive: true, force: true }));
@@ -327,13 +327,13 @@ describe('preconditions', () => {
     }
   });
 
-  it('gives every file a strong tag worked out from its bytes', () => {
+  it('gives every file a strong tag worked out from its bytes', async () => {
     const [bundle, page] = [ask(BUNDLE), ask('/')];
 
     expect(bundle.headers.etag).toMatch(/^"[^"]+"$/);
     expect(bundle.headers.etag).not.toBe(page.headers.etag);
     // The same bytes taken again, a moment later: the same tag.
-    expect(ask(BUNDLE, { from: takeSnapshot(build.root) }).headers.etag).toBe(bundle.headers.etag);
+    expect(ask(BUNDLE, { from: await takeSnapshot(build.root) }).headers.etag).toBe(bundle.headers.etag);
   });
 
   // Node joins a repeated header with commas, but keeps the first of a repeated date.

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import { createLog, shownTarget } from '../log.mjs';
+import { accessLine, createLog, shownTarget } from '../log.mjs';
 
 // A log line can never stop the server: what cannot be written is dropped, never thrown or queued.
 
@@ -58,11 +58,12 @@ describe('the log', () => {
     ]);
   });
 
-  it('cuts a long line short, with its length', () => {
+  it('cuts a long line in its middle, with its length, so that its start and its cause both stay', () => {
     const { stream, lines } = sink();
-    createLog(stream, { maxLineLength: 10 })('a'.repeat(16_000));
+    const line = `cannot read /build/${'deep/'.repeat(1000)}file.js: ENAMETOOLONG: name too long`;
+    createLog(stream, { maxLineLength: 60 })(line);
 
-    expect(lines).toEqual([`${'a'.repeat(10)}… (16000 characters)\n`]);
+    expect(lines).toEqual([`cannot read /build/deep/deep/d … (${line.length} characters) … s: ENAMETOOLONG: name too long\n`]);
   });
 
   it.each([
@@ -70,5 +71,19 @@ describe('the log', () => {
     [`/${'a'.repeat(16_000)}`, `${JSON.stringify(`/${'a'.repeat(199)}`)}… (16001 characters)`],
   ])('shows the target %#: at most 200 characters of it', (target, shown) => {
     expect(shownTarget(target)).toBe(shown);
+  });
+
+  it.each([
+    [{ method: 'GET', target: '/', httpVersion: '1.1', status: 200, bytes: 1234 }, '"GET / HTTP/1.1" 200 1234'],
+    [{ method: 'HEAD', target: '/a"b\\c\n', httpVersion: '1.0', status: 404, bytes: 0 }, '"HEAD /a\\"b\\\\c\\n HTTP/1.0" 404 0'],
+    [
+      { method: 'GET', target: `/${'a'.repeat(500)}`, httpVersion: '1.1', status: 400, bytes: 12 },
+      `"GET /${'a'.repeat(199)}… HTTP/1.1" 400 12`,
+    ],
+    [{ status: 431, bytes: 32 }, '"-" 431 32'],
+  ])('writes an access line in the Common Log Format: %#', (answer, request) => {
+    const time = new Date(Date.UTC(2027, 0, 3, 6, 5, 4));
+
+    expect(accessLine({ address: '192.0.2.7', time, ...answer })).toBe(`192.0.2.7 - - [03/Jan/2027:06:05:04 +0000] ${request}`);
   });
 });

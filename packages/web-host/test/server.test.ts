@@ -425,6 +425,37 @@ describe('an error while answering', () => {
   });
 });
 
+describe('the access log', () => {
+  it("writes a line for each answer once it has gone, the parser's refusals among them", async () => {
+    const lines: string[] = [];
+    let heard = () => {};
+    const accessLog = (line: string) => (lines.push(line), heard());
+    const logging = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, accessLog });
+    const linesFor = (count: number) =>
+      new Promise<void>((resolve) => {
+        heard = () => lines.length >= count && resolve();
+        heard();
+      });
+    try {
+      await rawRequest('/', { port: logging.port });
+      await rawRequest(BUNDLE, { method: 'HEAD', port: logging.port });
+      await rawBytes('NOT A REQUEST\r\n\r\n', logging.port);
+      await linesFor(3);
+
+      const when = String.raw`\[\d{2}/[A-Z][a-z]{2}/\d{4}:\d{2}:\d{2}:\d{2} \+0000\]`;
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`^127\\.0\\.0\\.1 - - ${when} "GET / HTTP/1\\.1" 200 ${Buffer.byteLength(INDEX_HTML)}$`),
+        ),
+        expect.stringMatching(new RegExp(`^127\\.0\\.0\\.1 - - ${when} "HEAD ${BUNDLE} HTTP/1\\.1" 200 0$`)),
+        expect.stringMatching(new RegExp(`^127\\.0\\.0\\.1 - - ${when} "-" 400 12$`)),
+      ]);
+    } finally {
+      await logging.close();
+    }
+  });
+});
+
 describe('limits', () => {
   const LIMITED = { maxConnections: 2, idleMs: 300, headersMs: 1000 };
   const log: string[] = [];
@@ -652,9 +683,34 @@ describe('a stop', () => {
 });
 
 describe('settings', () => {
-  it('listens on 127.0.0.1:8080 unless told otherwise', () => {
-    expect(readSettings({})).toEqual({ host: '127.0.0.1', port: 8080 });
-    expect(readSettings({ HOST: '0.0.0.0', PORT: '3000' })).toEqual({ host: '0.0.0.0', port: 3000 });
+  it('listens on 127.0.0.1:8080 with the default limits and no access log, unless told otherwise', () => {
+    expect(readSettings({})).toEqual({ host: '127.0.0.1', port: 8080, limits: {}, accessLog: false });
+    expect(readSettings({ HOST: '0.0.0.0', PORT: '3000', ACCESS_LOG: 'on' })).toEqual({
+      host: '0.0.0.0',
+      port: 3000,
+      limits: {},
+      accessLog: true,
+    });
+  });
+
+  it('reads each limit an operator may set', () => {
+    const env = {
+      MAX_CONNECTIONS: '8192',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
+      HEADERS_MS: '60000',
+      KEEP_ALIVE_MS: '75000',
+      IDLE_MS: '60000',
+      MIN_BYTES_PER_SECOND: '1',
+    };
+
+    expect(readSettings(env).limits).toEqual({
+      maxConnections: 8192,
+      maxConnectionsPerAddress: 16,
+      headersMs: 60000,
+      keepAliveMs: 75000,
+      idleMs: 60000,
+      minBytesPerSecond: 1,
+    });
   });
 
   it.each([
@@ -664,6 +720,11 @@ describe('settings', () => {
     [{ PORT: '-1' }, /^PORT .*"-1"$/],
     [{ HOST: 'not a host' }, /^HOST must be .*, got "not a host"$/],
     [{ HOST: '' }, /^HOST .*""$/],
+    [{ MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS must be a whole number from 1 to 2147483647, got "0"$/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '1.5' }, /^MAX_CONNECTIONS_PER_ADDRESS .*"1\.5"$/],
+    [{ IDLE_MS: '99999999999' }, /^IDLE_MS .*"99999999999"$/],
+    [{ HEADERS_MS: '' }, /^HEADERS_MS .*""$/],
+    [{ ACCESS_LOG: 'yes' }, /^ACCESS_LOG must be on or off, got "yes"$/],
   ])('names the bad setting in %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -782,8 +843,8 @@ describe('the serve command', () => {
     expect(stderr).not.toMatch(/Debugger listening/);
   });
 
-  it('drains and exits as stopped by SIGTERM though its standard output has no reader any more', async () => {
-    const { child, exited, port } = await serveOnAnyPort();
+  it('drains and exits as stopped by SIGTERM though its standard output, where its access log goes, has no reader any more', async () => {
+    const { child, exited, port } = await serveOnAnyPort({ ACCESS_LOG: 'on' });
     // The reader of the server's output goes, as a log pipe's would.
     child.stdout!.destroy();
     const download = net.connect(port, '127.0.0.1');
@@ -792,6 +853,8 @@ describe('the serve command', () => {
     download.write(`GET ${LARGE_FILE} HTTP/1.1\r\nHost: a\r\n\r\n`);
     await once(download, 'data');
 
+    // Answers logged to the reader that has gone.
+    for (let request = 0; request < 50; request++) expect((await rawRequest('/', { port })).status).toBe(200);
     child.kill('SIGTERM');
     await once(download, 'close');
     const { code } = await exited;
