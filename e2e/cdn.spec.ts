@@ -76,8 +76,8 @@ const PAGE_POLICY = "the page's Content-Security-Policy";
 
 // Where Pages cannot answer as the app's server does, the answer it gives instead, and why.
 const CDN_OWN = {
-  // Pages serves a page at its name without ".html" and redirects the name with it there.
-  '/index.html': { status: 308, location: '/', 'cache-control': 'no-cache' },
+  // Pages serves a page at its name without ".html" and redirects the name with it there (the app's
+  // server does so for the page's own file alone).
   '/404.html': { status: 308, location: '/404', 'cache-control': 'no-cache' },
   // And so it serves the not-found page at `/404` as a page, with 200: a soft 404 at that one path,
   // which no build can avoid, since Pages takes its not-found page from `404.html` alone.
@@ -123,7 +123,7 @@ test('the CDN answers every request as the app server does, but where the table 
   }
   // The build holds no compressed copy as a file of its own: a CDN would serve it as one.
   const copies = ['/index.html.br', `${bundlePath(buildFolder)}.gz`];
-  for (const target of ['/channels', ...copies, ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
+  for (const target of ['/channels', '/index.html', ...copies, ...Object.keys(CDN_OWN)]) rows.push([target, {}]);
   rows.push(['/', { method: 'POST' }]);
   const headerRows = HEADER_ROWS(bundlePath(buildFolder));
   for (const [, target, request] of headerRows) rows.push([target, request]);

@@ -24,6 +24,8 @@ import { ENCODINGS, mergeHeaders, PLAIN } from './snapshot.mjs';
  */
 
 const PREFERRED_ENCODINGS = [...ENCODINGS.map(({ name }) => name), 'identity'];
+// The page's own file, which the server serves at `/` alone.
+const PAGE_FILE = '/index.html';
 
 // What Node answers a request its parser refuses with, by the parser's code; anything else is 400.
 /** @type {Record<string, number>} */
@@ -111,6 +113,9 @@ export function answerRequest(request, { resources, notFound, rulesFor, everyPat
     return errorAnswer(rulesFor(urlPath), 405, statusText(405), [['Allow', 'GET, HEAD']]);
   }
   if (urlPath === null) return errorAnswer(everyPath, 400, statusText(400));
+  // The page's file, asked for by its name, is sent to where the page is, as the CDN the build
+  // deploys to (Cloudflare Pages) sends it.
+  if (urlPath === PAGE_FILE) return redirectAnswer(rulesFor(urlPath), `/${queryOf(request.url ?? '')}`);
   const resource = resources.get(urlPath);
   if (!resource) return errorAnswer(rulesFor(urlPath), 404, notFound);
   const variant = chosenVariant(resource, acceptEncoding);
@@ -339,6 +344,32 @@ export function errorAnswer(rules, status, { type, body }, extra = []) {
     body,
   };
 }
+
+/**
+ * A permanent redirect to `location` (RFC 9110 §15.4.9), under the rules for its path, their
+ * caching too: where a name leads does not change within a build.
+ * @param {HeaderList} rules
+ * @param {string} location
+ * @returns {Answer}
+ */
+function redirectAnswer(rules, location) {
+  const { type, body } = statusText(308);
+  return {
+    status: 308,
+    headers: mergeHeaders(rules, [
+      ['Location', location],
+      ['Content-Type', type],
+      ['Content-Length', String(body.length)],
+    ]).flat(),
+    body,
+  };
+}
+
+/**
+ * The query of a request target, with its `?`, or nothing.
+ * @param {string} target
+ */
+const queryOf = (target) => /\?[^#]*/.exec(target)?.[0] ?? '';
 
 /**
  * The answer, with the connection closed after it.

@@ -5,6 +5,7 @@ import { constants as osConstants } from 'node:os';
 
 import { BuildFolderError } from './buildFolder.mjs';
 import { HeadersFileError } from './headersFile.mjs';
+import { LimitError } from './limits.mjs';
 import { createLog } from './log.mjs';
 import { startServer } from './server.mjs';
 
@@ -92,17 +93,20 @@ function explainListenError(error, { host, port }) {
 // dropped rather than queued past what its reader takes.
 const ACCESS_LOG_RATE = { linesPerSecond: 10_000, burst: 10_000, maxLineLength: 2000 };
 
-// The signals that stop the server, each with a drain.
-const STOP_SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+// The signals that stop the server, each with a drain (SIGQUIT as nginx's QUIT does).
+const STOP_SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGQUIT']);
 // A terminal's Ctrl-C reaches npm and the server at once, and npm passes it on: the same signal
 // again within this is that one stop, not a second.
 const REPEATED_SIGNAL_MS = 500;
 
 /**
- * Serves `root` until SIGINT, SIGTERM or SIGHUP, printing that `name` is running at its URL once
+ * Serves `root` until SIGINT, SIGTERM or SIGQUIT, printing that `name` is running at its URL once
  * it listens; exits on a bad setting or build. A stop lets the answers in flight finish first, for
- * up to LIMITS.drainMs; a second stop signal during it ends it at once. Its lines go out as its
- * log's do: a standard output or error that has gone never stops it.
+ * up to LIMITS.drainMs; a second stop signal during it ends it at once. SIGHUP takes the build
+ * again, as nginx's reload does, serving the one it holds until the new one is whole; on a
+ * terminal, where SIGHUP is the terminal hanging up, it stops as the others do. SIGUSR1 and
+ * SIGUSR2 are ignored. Its lines go out as its log's do: a standard output or error that has gone
+ * never stops it.
  * @param {string} root
  * @param {ReturnType<typeof readSettings>} settings
  * @param {{ name: string }} options
@@ -111,48 +115,70 @@ export async function serveUntilStopped(root, settings = readSettingsOrExit(), {
   const out = createLog(process.stdout);
   const errors = createLog(process.stderr);
   // Node would open its inspector on a port of its own at SIGUSR1: a listener keeps it closed from
-  // here on, the build's taking included (`node --disable-sigusr1` closes it before).
+  // here on, the build's taking included (`node --disable-sigusr1` closes it before). SIGUSR2 would
+  // end the process.
   process.on('SIGUSR1', () => out('SIGUSR1 ignored: the server opens no inspector'));
+  process.on('SIGUSR2', () => out('SIGUSR2 ignored'));
   let server;
   try {
     const accessLog = settings.accessLog ? createLog(process.stdout, ACCESS_LOG_RATE) : undefined;
-    server = await startServer({
-      root,
-      host: settings.host,
-      port: settings.port,
-      limits: settings.limits,
-      log: errors,
-      accessLog,
-    });
+    const { host, port, limits } = settings;
+    server = await startServer({ root, host, port, limits, log: errors, accessLog });
   } catch (error) {
-    // The build and its rules are taken before listening, and say so; anything else is the listen's.
-    const fromBuild = error instanceof HeadersFileError || error instanceof BuildFolderError;
-    errors(fromBuild ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
+    // The build, its rules and the limits are taken before listening, and say so; anything else is
+    // the listen's.
+    const said = error instanceof HeadersFileError || error instanceof BuildFolderError || error instanceof LimitError;
+    errors(said ? error.message : explainListenError(/** @type {NodeJS.ErrnoException} */ (error), settings));
     return exitAfterOutput(1);
   }
-  const running = server;
+  const stopOn = stopper(server, out);
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stopOn(signal));
+  process.on('SIGHUP', () => (process.stdout.isTTY ? stopOn('SIGHUP') : reload(server, { out, errors })));
+  out(`${name} is running at ${server.url}`);
+  await server.compressed;
+  out(`${name} has its compressed copies at ${server.url}`);
+}
+
+/**
+ * What a stop signal does: the first drains and exits with the code of a stop by that signal (as a
+ * shell or a process manager reads it), or 1 when the drain had to cut answers; a second, other
+ * than the first's echo, cuts what is left and exits 1.
+ * @param {import('./server.mjs').RunningServer} server
+ * @param {(line: string) => void} out
+ */
+function stopper(server, out) {
   /** @type {{ signal: string, at: number } | undefined} */
   let stop;
-  for (const signal of STOP_SIGNALS) {
-    process.on(signal, async () => {
-      if (stop) {
-        if (signal === stop.signal && Date.now() - stop.at < REPEATED_SIGNAL_MS) return;
-        out(`Stopped at once on a second ${signal}: answers still in flight were cut`);
-        return exitAfterOutput(128 + osConstants.signals[signal]);
-      }
-      stop = { signal, at: Date.now() };
-      out('Stopping: letting the answers in flight finish');
-      const { finished, cut } = await running.close();
-      const answers = (/** @type {number} */ count) => `${count} ${count === 1 ? 'answer' : 'answers'}`;
-      out(`Stopped on ${signal}: ${answers(finished)} in flight finished, ${answers(cut)} cut at the drain's end`);
-      // The code of a stop by that signal, as a shell or a process manager reads it; 1 when the
-      // drain had to cut answers.
-      exitAfterOutput(cut > 0 ? 1 : 128 + osConstants.signals[signal]);
-    });
-  }
-  out(`${name} is running at ${server.url}`);
-  await running.compressed;
-  out(`${name} has its compressed copies at ${server.url}`);
+  return async (/** @type {NodeJS.Signals} */ signal) => {
+    if (stop) {
+      if (signal === stop.signal && Date.now() - stop.at < REPEATED_SIGNAL_MS) return;
+      out(`Stopped at once on a second ${signal}: answers still in flight were cut`);
+      return exitAfterOutput(1);
+    }
+    stop = { signal, at: Date.now() };
+    out('Stopping: letting the answers in flight finish');
+    const { finished, cut } = await server.close();
+    const answers = (/** @type {number} */ count) => `${count} ${count === 1 ? 'answer' : 'answers'}`;
+    out(`Stopped on ${signal}: ${answers(finished)} in flight finished, ${answers(cut)} cut at the drain's end`);
+    exitAfterOutput(cut > 0 ? 1 : 128 + osConstants.signals[signal]);
+  };
+}
+
+/**
+ * Takes the build again and serves it once it is whole; one that cannot be taken leaves the one
+ * served, with one line saying why.
+ * @param {import('./server.mjs').RunningServer} server
+ * @param {{ out: (line: string) => void, errors: (line: string) => void }} log
+ */
+function reload(server, { out, errors }) {
+  out('Taking the build again, serving the one it holds meanwhile');
+  server.reload().then(
+    ({ paths }) => out(`Serving the build taken again: ${paths} paths`),
+    (error) =>
+      errors(
+        `Kept the build it serves, as the folder could not be taken: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  );
 }
 
 /**

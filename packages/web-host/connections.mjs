@@ -4,6 +4,7 @@
 // request to `answering`; the rest asks `inFlight`.
 import { readFileSync } from 'node:fs';
 
+import { LimitError } from './limits.mjs';
 import { shownTarget } from './log.mjs';
 
 /** @typedef {import('node:stream').Duplex} Socket */
@@ -24,6 +25,9 @@ import { shownTarget } from './log.mjs';
 // Open files the server keeps for its own use (the build's files while it reads them, its log,
 // its worker threads), beside one for each connection.
 const RESERVED_FILES = 64;
+
+// The fewest connections worth serving with: a browser opens six.
+const MIN_CONNECTIONS = 8;
 
 // How often the server looks for stalled answers, at most: a stall is closed within this of idleMs.
 export const STALL_CHECK_MS = 1000;
@@ -258,6 +262,13 @@ export const clientAddress = (socket) => (socket.remoteAddress ?? '').replace(/^
 function connectionBound(wanted, log) {
   const openFiles = openFileLimit();
   const bound = openFiles === null ? wanted : Math.min(wanted, openFiles - RESERVED_FILES);
+  // Too few files to serve with is refused; a small bound that was asked for is kept.
+  const needed = Math.min(wanted, MIN_CONNECTIONS);
+  if (bound < needed) {
+    throw new LimitError(
+      `The open-file limit is ${openFiles}: with the ${RESERVED_FILES} files the server keeps for itself, that leaves ${Math.max(0, bound)} connections, fewer than the ${needed} it needs: raise it (ulimit -n)`,
+    );
+  }
   if (bound < wanted) log(`The open-file limit is ${openFiles}: the server holds at most ${bound} connections, not ${wanted}`);
   return bound;
 }

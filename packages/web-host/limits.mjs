@@ -34,3 +34,6 @@ export const LIMITS = {
   // The largest file the server makes compressed copies of; a larger one is served as it is.
   maxCompressedFileBytes: 64 * 1024 * 1024,
 };
+
+/** A limit the server cannot keep, such as too few open files, said in one line at its start. */
+export class LimitError extends Error {}

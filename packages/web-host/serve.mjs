@@ -1,7 +1,8 @@
 #!/usr/bin/env -S node --disable-sigusr1
 // Serves a web build until stopped: `npx web-host [FOLDER]` (default ./dist), on HOST (default
 // 127.0.0.1) and PORT (default 8080). It prints its URL once it listens, and stops on SIGINT,
-// SIGTERM or SIGHUP. Node opens no inspector on SIGUSR1 at any moment of it (--disable-sigusr1).
+// SIGTERM or SIGQUIT, and takes the build again on SIGHUP (cli.mjs). Node opens no inspector on
+// SIGUSR1 at any moment of it (--disable-sigusr1).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 

@@ -194,10 +194,25 @@ describe('revalidation', () => {
   });
 });
 
+describe("the page's own file", () => {
+  // As the CDN the build deploys to answers it: a permanent redirect to the page, keeping the query.
+  it.each([
+    ['/index.html', '/'],
+    ['/index.html?channel=1', '/?channel=1'],
+    ['//index.html/', '/'],
+    ['/%69ndex.html#top', '/'],
+    ['http://127.0.0.1/index.html?x', '/?x'],
+  ])('sends %s to %s, under the rules for the path', (target, location) => {
+    const reply = ask(target);
+
+    expect(reply).toMatchObject({ status: 308, headers: { location, 'cache-control': 'no-cache' } });
+    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  });
+});
+
 describe('spellings of one path', () => {
   // Trailing and repeated slashes and percent-encoded letters name the same file, and get its answer.
   it.each([
-    ['/index.html', ['/index.html/', '//index.html', '/%69ndex.html', '/index.html?', '/index.html#top']],
     [`/${HEADERS_FILE}`, [`/${HEADERS_FILE}/`, `//${HEADERS_FILE}`, '/%5Fheaders', '/_header%73/']],
     [`/${NOT_FOUND_PAGE}`, [`/${NOT_FOUND_PAGE}/`, `//${NOT_FOUND_PAGE}`, '/404%2Ehtml']],
     ['/index.html.br', ['/index.html.br/', '/index.html%2Ebr']],
@@ -454,7 +469,6 @@ describe('hostile and unknown requests', () => {
     ['/%E0%A4%A', 400],
     ['/%', 400],
     ['http://127.0.0.1/../secret.txt', 400],
-    ['/index.html', 404],
     [`/${HEADERS_FILE}`, 404],
     ['/channels', 404],
     ['/secret.txt', 404],

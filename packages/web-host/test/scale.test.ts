@@ -376,6 +376,17 @@ describe('limits said and kept', () => {
     }
   }, 60_000);
 
+  it('refuses to start with too few open files to serve, in one line', async () => {
+    const root = build(() => {});
+    const started = serve({ PORT: '0' }, ['bash', '-c', `ulimit -n 64 && exec node serve.mjs ${root}`]);
+    const { code, stdout, stderr } = await started.exited;
+
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr.trim().split('\n')).toEqual([
+      'The open-file limit is 64: with the 64 files the server keeps for itself, that leaves 0 connections, fewer than the 8 it needs: raise it (ulimit -n)',
+    ]);
+  });
+
   it('opens no inspector on SIGUSR1 sent as it starts, through its own command', async () => {
     const root = manySmallFiles();
     const started = serve({ PORT: '0' }, [path.join(PACKAGE, '../../node_modules/.bin/web-host'), root]);

@@ -739,8 +739,8 @@ describe('the serve command', () => {
   });
 
   // Started on a port the system picks, and read back from the URL it prints.
-  async function serveOnAnyPort(env: Record<string, string> = {}) {
-    const started = serve({ PORT: '0', ...env });
+  async function serveOnAnyPort(env: Record<string, string> = {}, build = root) {
+    const started = serve({ PORT: '0', ...env }, ['node', 'serve.mjs', build]);
     const url = await started.printed(/http:\/\/\S+/);
     return { ...started, url, port: Number(new URL(url).port) };
   }
@@ -753,7 +753,7 @@ describe('the serve command', () => {
     expect((await rawRequest('/', { port })).status).toBe(200);
   });
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGQUIT'] as const)(
     'on %s, stops taking connections, lets a download finish and exits, though a connection is idle',
     async (signal) => {
       const { child, exited, printed, port } = await serveOnAnyPort();
@@ -784,6 +784,64 @@ describe('the serve command', () => {
     },
   );
 
+  it('ignores SIGUSR2, and keeps serving', async () => {
+    const { child, printed, port } = await serveOnAnyPort();
+
+    child.kill('SIGUSR2');
+    await printed(/SIGUSR2 ignored/);
+    expect((await rawRequest('/', { port })).status).toBe(200);
+  });
+
+  // A copy of the build that a test may change and serve again.
+  function buildCopy() {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-reload-'));
+    fs.cpSync(root, copy, { recursive: true });
+    after.push(() => fs.rmSync(copy, { recursive: true, force: true }));
+    return copy;
+  }
+
+  // Requests one after another until `until` settles: each status, and the last page's text.
+  async function askAll(port: number, until: Promise<unknown>) {
+    let done = false;
+    void until.finally(() => (done = true));
+    const statuses: number[] = [];
+    let page = '';
+    while (!done || statuses.length === 0) {
+      const reply = await rawRequest('/', { port }).catch(() => ({ status: 0, body: Buffer.alloc(0) }));
+      statuses.push(reply.status);
+      page = reply.body.toString();
+    }
+    return { statuses, page };
+  }
+
+  it('takes the build again on SIGHUP, answering every request meanwhile, then serves the new one', async () => {
+    const copy = buildCopy();
+    // Enough files that taking them again takes a while.
+    for (let file = 0; file < 2000; file++) fs.writeFileSync(path.join(copy, `${file}.js`), `export const channel = ${file};\n`);
+    const { child, printed, port } = await serveOnAnyPort({}, copy);
+    const newPage = '<!doctype html><p>the new build</p>';
+    fs.writeFileSync(path.join(copy, 'index.html'), newPage);
+
+    child.kill('SIGHUP');
+    const through = await askAll(port, printed(/Serving the build taken again: \d+ paths/));
+    const afterwards = await rawRequest('/', { port });
+
+    expect(through.statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(afterwards.body.toString()).toBe(newPage);
+  });
+
+  it('keeps serving the build it holds when the folder cannot be taken again, and says why', async () => {
+    const copy = buildCopy();
+    const { child, printed, port } = await serveOnAnyPort({}, copy);
+    fs.writeFileSync(path.join(copy, 'index.html'), '<p>never served</p>');
+    fs.appendFileSync(path.join(copy, HEADERS_FILE), '/channels/:id\n  X-A: b\n');
+
+    child.kill('SIGHUP');
+    await printed(/Kept the build it serves, as the folder could not be taken: .*"\/channels\/:id" has a placeholder/, 'stderr');
+
+    expect((await rawRequest('/', { port })).body.toString()).toBe(INDEX_HTML);
+  });
+
   it('ends a drain at once on a second stop signal, cutting the download, and says so', async () => {
     const { child, exited, printed, port } = await serveOnAnyPort();
     const download = net.connect(port, '127.0.0.1');
@@ -797,7 +855,8 @@ describe('the serve command', () => {
     child.kill('SIGINT');
     const { code, stdout } = await exited;
 
-    expect(code).toBe(130);
+    // A stop that cut answers, as a drain that had to cut them does.
+    expect(code).toBe(1);
     expect(stdout).toMatch(/Stopped at once on a second SIGINT/);
     download.destroy();
   });
