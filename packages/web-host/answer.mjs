@@ -11,7 +11,7 @@ import fresh from 'fresh';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { ENCODINGS, mergeHeaders, PLAIN } from './snapshot.mjs';
+import { ENCODINGS, mergeHeaders, PLAIN, variantHeaders, wholeAnswerHeaders } from './snapshot.mjs';
 
 /**
  * A request as Node's parser hands it over (an IncomingMessage is one): its line and its headers as
@@ -120,7 +120,7 @@ export function answerRequest(request, { resources, notFound, rulesFor, everyPat
   if (!resource) return errorAnswer(rulesFor(urlPath), 404, notFound);
   const variant = chosenVariant(resource, acceptEncoding);
   // Nearly every request asks for the whole file with no precondition: its answer is ready.
-  if (!conditions) return { status: 200, headers: variant.whole, body: variant.body };
+  if (!conditions) return { status: 200, headers: wholeAnswerHeaders(resource, variant), body: variant.body };
   return answerConditions(request.method, resource, variant, conditions);
 }
 
@@ -241,7 +241,8 @@ function chosenVariant({ variants, encodings, encodingsKey }, acceptEncoding) {
  * @returns {Answer}
  */
 function answerConditions(method, resource, variant, conditions) {
-  const { etag, headers, body } = variant;
+  const { etag, body } = variant;
+  const headers = variantHeaders(resource, variant);
   // A refusal is about the request, not the file: it carries the path's rules, never the file's own
   // headers (its encoding, its validators).
   /** @param {number} status @param {HeaderList} [extra] */
@@ -293,7 +294,7 @@ function answerConditions(method, resource, variant, conditions) {
       };
     }
   }
-  return { status: 200, headers: variant.whole, body };
+  return { status: 200, headers: wholeAnswerHeaders(resource, variant), body };
 }
 
 /**

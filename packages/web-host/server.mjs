@@ -12,7 +12,7 @@ import { createCompressor } from './compression.cjs';
 import { clientAddress, createConnections, STALL_CHECK_MS } from './connections.mjs';
 import { LIMITS } from './limits.mjs';
 import { accessLine, createLog, shownTarget } from './log.mjs';
-import { takeSnapshot } from './snapshot.mjs';
+import { addCopies, takeSnapshot } from './snapshot.mjs';
 
 export { LIMITS } from './limits.mjs';
 
@@ -217,7 +217,9 @@ function shownHost(address) {
 function compressCopies(compressions, log) {
   const compressor = compressions.length > 0 ? createCompressor() : null;
   const done = Promise.all(
-    compressions.map(({ bytes, add }) => /** @type {NonNullable<typeof compressor>} */ (compressor).compress(bytes).then(add)),
+    compressions.map(({ bytes, resource }) =>
+      /** @type {NonNullable<typeof compressor>} */ (compressor).compress(bytes).then((copies) => addCopies(resource, copies)),
+    ),
   )
     .then(() => undefined)
     .catch((error) => log(`No compressed copies: ${error instanceof Error ? error.message : String(error)}`))

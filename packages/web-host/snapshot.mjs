@@ -27,10 +27,11 @@ export const ENCODINGS = [
 
 /**
  * @typedef {[string, string][]} HeaderList
- * @typedef {{ encoding: string | null, body: Buffer, etag: string, headers: HeaderList, whole: string[] }} Variant
- * @typedef {{ variants: Variant[], encodings: string[], encodingsKey: string, rules: HeaderList, lastModified: string, modified: number }} Resource
+ * @typedef {{ encoding: string | null, body: Buffer, etag: string }} Variant
+ * @typedef {{ type: string, negotiated: boolean, variants: Variant[], encodings: string[], encodingsKey: string, rules: HeaderList,
+ *   lastModified: string, modified: number }} Resource
  * @typedef {{ type: string, body: Buffer }} Content
- * @typedef {{ bytes: Buffer, add: (copies: { encoding: string, body: Buffer }[]) => void }} Compression
+ * @typedef {{ bytes: Buffer, resource: Resource }} Compression
  * @typedef {{ resources: Map<string, Resource>, notFound: Content, rulesFor: (urlPath: string | null) => HeaderList, everyPath: HeaderList, compressions: Compression[] }} Snapshot
  */
 
@@ -164,43 +165,94 @@ function ruleLookup(rules, byPath) {
  * @returns {{ resource: Resource, compression?: Compression }}
  */
 function takeResource(file, byPath, pathRules, maxCompressedBytes) {
-  const type = contentTypeOf(file.urlPath);
-  const lastModified = file.modified.toUTCString();
   const built = ENCODINGS.flatMap(({ name, suffix }) => {
     const copy = byPath.get(`${file.urlPath}${suffix}`);
     return copy ? [{ encoding: name, body: copy.bytes }] : [];
   });
   const toCompress = built.length === 0 && COMPRESSIBLE.test(file.urlPath) && file.bytes.length <= maxCompressedBytes;
-  const negotiated = built.length > 0 || toCompress;
-  /** @param {string | null} encoding @param {Buffer} body @returns {Variant} */
-  const variant = (encoding, body) => {
-    const etag = createEntityTag(body);
-    const headers = mergeHeaders(pathRules, [
-      ['Content-Type', type],
-      ...(negotiated ? /** @type {HeaderList} */ ([['Vary', 'Accept-Encoding']]) : []),
-      ...(encoding ? /** @type {HeaderList} */ ([['Content-Encoding', encoding]]) : []),
-      ['Accept-Ranges', 'bytes'],
-      ['ETag', etag],
-      ['Last-Modified', lastModified],
-    ]);
-    // The whole file's answer, the one nearly every request gets, ready to write.
-    return { encoding, body, etag, headers, whole: [...headers, ['Content-Length', String(body.length)]].flat() };
-  };
+  const lastModified = file.modified.toUTCString();
   /** @type {Resource} */
   const resource = {
+    type: contentTypeOf(file.urlPath),
+    negotiated: built.length > 0 || toCompress,
     encodings: [],
     encodingsKey: '',
     rules: pathRules,
     lastModified,
     modified: Date.parse(lastModified),
-    variants: [variant(null, file.bytes)],
+    variants: [{ encoding: null, body: file.bytes, etag: createEntityTag(file.bytes) }],
   };
-  /** @param {{ encoding: string, body: Buffer }[]} copies */
-  const add = (copies) => {
-    resource.variants = [...copies.map(({ encoding, body }) => variant(encoding, body)), ...resource.variants];
-    resource.encodings = resource.variants.flatMap(({ encoding }) => encoding ?? []);
-    resource.encodingsKey = resource.encodings.join(',');
-  };
-  add(built);
-  return { resource, compression: toCompress ? { bytes: file.bytes, add } : undefined };
+  addCopies(resource, built);
+  return { resource, compression: toCompress ? { bytes: file.bytes, resource } : undefined };
+}
+
+/**
+ * Adds compressed copies of a resource's file as variants, best first.
+ * @param {Resource} resource
+ * @param {{ encoding: string, body: Buffer }[]} copies
+ */
+export function addCopies(resource, copies) {
+  const added = copies.map(({ encoding, body }) => ({ encoding, body, etag: createEntityTag(body) }));
+  resource.variants = [...added, ...resource.variants];
+  resource.encodings = resource.variants.flatMap(({ encoding }) => encoding ?? []);
+  resource.encodingsKey = resource.encodings.join(',');
+}
+
+// The same pairs for thousands of files, made once.
+const VARY = /** @type {[string, string]} */ (['Vary', 'Accept-Encoding']);
+const ACCEPT_RANGES = /** @type {[string, string]} */ (['Accept-Ranges', 'bytes']);
+/** @type {Map<string, [string, string]>} */
+const SHARED_PAIRS = new Map();
+/** @param {string} name @param {string} value @returns {[string, string]} */
+const sharedPair = (name, value) => {
+  const key = `${name}\0${value}`;
+  let pair = SHARED_PAIRS.get(key);
+  if (!pair) SHARED_PAIRS.set(key, (pair = [name, value]));
+  return pair;
+};
+
+/**
+ * A variant's headers under its path's rules: its type, encoding and validators. Worked out when
+ * an answer needs them, so that a build of many files holds only their bytes and tags.
+ * @param {Resource} resource
+ * @param {Variant} variant
+ * @returns {HeaderList}
+ */
+export function variantHeaders(resource, { encoding, etag }) {
+  return mergeHeaders(resource.rules, [
+    sharedPair('Content-Type', resource.type),
+    ...(resource.negotiated ? [VARY] : []),
+    ...(encoding ? [sharedPair('Content-Encoding', encoding)] : []),
+    ACCEPT_RANGES,
+    ['ETag', etag],
+    ['Last-Modified', resource.lastModified],
+  ]);
+}
+
+// The whole file's answer for the variants asked for most, ready to write: kept up to a bound,
+// and forgotten all at once past it, as the answer's other caches are.
+const READY_KEPT = 4096;
+/** @type {WeakMap<Resource, Map<Variant, string[]>>} */
+let ready = new WeakMap();
+let readyCount = 0;
+
+/**
+ * The headers of a variant's whole answer, as `writeHead` takes them.
+ * @param {Resource} resource
+ * @param {Variant} variant
+ */
+export function wholeAnswerHeaders(resource, variant) {
+  let byVariant = ready.get(resource);
+  let headers = byVariant?.get(variant);
+  if (headers) return headers;
+  headers = [...variantHeaders(resource, variant), ['Content-Length', String(variant.body.length)]].flat();
+  if (readyCount >= READY_KEPT) {
+    ready = new WeakMap();
+    readyCount = 0;
+    byVariant = undefined;
+  }
+  if (!byVariant) ready.set(resource, (byVariant = new Map()));
+  byVariant.set(variant, headers);
+  readyCount++;
+  return headers;
 }
