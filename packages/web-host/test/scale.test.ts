@@ -210,11 +210,25 @@ describe('fair slots', () => {
   beforeAll(() => {
     root = build((at) => fs.writeFileSync(path.join(at, 'large.bin'), randomBytes(LARGE)));
   });
+  // A server on that build, with the lines it logs.
+  async function loggedServer(limits: Partial<typeof LIMITS>) {
+    const lines: string[] = [];
+    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => lines.push(line), limits });
+    return { server, lines };
+  }
+  // A connection from `localAddress` that has had `/` answered and stays open, or that is in the
+  // middle of downloading another target, its reading paused.
+  async function connectionFrom(port: number, localAddress: string, target = '/') {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await once(socket, 'data');
+    if (target !== '/') socket.pause();
+    return socket;
+  }
 
   it('cuts a download read slower than the least rate over a window, and leaves one read at speed', async () => {
-    const lines: string[] = [];
-    const limits = { idleMs: 3000, minBytesPerSecond: 16 * 1024 * 1024 };
-    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => lines.push(line), limits });
+    const { server, lines } = await loggedServer({ idleMs: 3000, minBytesPerSecond: 16 * 1024 * 1024 });
     try {
       // 2 MB a second, far under 16 MB a second, yet fast enough that the system's buffers move.
       const slow = net.connect(server.port, '127.0.0.1');
@@ -242,9 +256,7 @@ describe('fair slots', () => {
   }, 60_000);
 
   it('serves a browser opening six connections while three addresses hold every slot with silent ones', async () => {
-    const lines: string[] = [];
-    const limits = { maxConnections: 24, maxConnectionsPerAddress: 8 };
-    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: (line) => lines.push(line), limits });
+    const { server, lines } = await loggedServer({ maxConnections: 24, maxConnectionsPerAddress: 8 });
     const stop = silentFlood(server.port, addresses(10, 3), 8);
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -263,32 +275,16 @@ describe('fair slots', () => {
   }, 60_000);
 
   it('takes the connection that makes way from the client with the most idle, not the one with the most', async () => {
-    const lines: string[] = [];
-    const server = await startServer({
-      root,
-      host: '127.0.0.1',
-      port: 0,
-      log: (line) => lines.push(line),
-      limits: { maxConnections: 9 },
-    });
+    const { server, lines } = await loggedServer({ maxConnections: 9 });
     const { port } = server;
-    // A connection from `localAddress` that has had a request answered, or is in the middle of one.
-    const connection = async (localAddress: string, target: string) => {
-      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-      socket.on('error', () => {});
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: a\r\n\r\n`);
-      await once(socket, 'data');
-      if (target !== '/') socket.pause();
-      return socket;
-    };
     const sockets: net.Socket[] = [];
     try {
       // A browser with five downloads going and one connection between requests: six in all.
-      for (let download = 0; download < 5; download++) sockets.push(await connection('127.0.0.2', '/large.bin'));
-      const browserIdle = await connection('127.0.0.2', '/');
+      for (let download = 0; download < 5; download++) sockets.push(await connectionFrom(port, '127.0.0.2', '/large.bin'));
+      const browserIdle = await connectionFrom(port, '127.0.0.2');
       // Another client with three connections between requests.
       const otherIdle = [];
-      for (let opened = 0; opened < 3; opened++) otherIdle.push(await connection('127.0.0.3', '/'));
+      for (let opened = 0; opened < 3; opened++) otherIdle.push(await connectionFrom(port, '127.0.0.3'));
       sockets.push(browserIdle, ...otherIdle);
 
       expect(await askAfter(port, { localAddress: '127.0.0.4' })).toBe('HTTP/1.1 200 OK');
@@ -301,23 +297,10 @@ describe('fair slots', () => {
   }, 60_000);
 
   it('takes a connection that has sent nothing before one kept alive between requests', async () => {
-    const lines: string[] = [];
-    const server = await startServer({
-      root,
-      host: '127.0.0.1',
-      port: 0,
-      log: (line) => lines.push(line),
-      limits: { maxConnections: 3 },
-    });
+    const { server, lines } = await loggedServer({ maxConnections: 3 });
     const sockets: net.Socket[] = [];
     try {
-      for (let opened = 0; opened < 2; opened++) {
-        const keptAlive = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
-        keptAlive.on('error', () => {});
-        keptAlive.write('GET / HTTP/1.1\r\nHost: a\r\n\r\n');
-        await once(keptAlive, 'data');
-        sockets.push(keptAlive);
-      }
+      for (let opened = 0; opened < 2; opened++) sockets.push(await connectionFrom(server.port, '127.0.0.2'));
       const silent = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
       silent.on('error', () => {});
       await once(silent, 'connect');
@@ -332,8 +315,7 @@ describe('fair slots', () => {
   });
 
   it('serves a client that speaks after 300 ms while more addresses than slots flood it with silent connections', async () => {
-    const limits = { maxConnections: 32 };
-    const server = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits });
+    const { server } = await loggedServer({ maxConnections: 32 });
     const stop = silentFlood(server.port, addresses(10, 80), 1);
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
