@@ -1,8 +1,7 @@
 // The files of a web build folder, walked without following links: the server takes them once, at
 // its start, and the build checks its own rules against them. Only regular files are a build's: a
 // link could lead out of the folder or back into it, and a pipe or a device would hang a read.
-import { constants, lstatSync, readdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
@@ -58,12 +57,13 @@ export function walkBuildFolder(root) {
   return found;
 }
 
-// How many files are read at once.
-const READS_AT_ONCE = 16;
+// How long the reading holds the event loop at a time, in milliseconds, before it lets the server
+// answer what came meanwhile.
+const SLICE_MS = 10;
 
 /**
- * Every file of the build in `root` with its bytes and modification time, read once, a few at a
- * time, so that a server taking a new build goes on answering meanwhile. Each file is opened
+ * Every file of the build in `root` with its bytes and modification time, read once, in slices of
+ * SLICE_MS, so that a server taking a new build goes on answering meanwhile. Each file is opened
  * without following a link and without waiting on a pipe, and checked again once open, so that a
  * file swapped for either since the walk is refused too. A build of more than `maxBytes` is refused
  * before any is read; `progress` hears, at most once a second, how far the reading is.
@@ -80,39 +80,40 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
     );
   }
   let told = Date.now();
+  let sliced = Date.now();
   let bytes = 0;
   /** @type {{ urlPath: string, bytes: Buffer, modified: Date }[]} */
-  const files = new Array(found.length);
-  let next = 0;
-  const reader = async () => {
-    for (let index = next++; index < found.length; index = next++) {
-      if (Date.now() - told >= 1000) {
-        progress({ files: index, of: found.length, bytes });
-        told = Date.now();
-      }
-      files[index] = await readRegularFile(found[index]);
-      bytes += files[index].bytes.length;
+  const files = [];
+  for (const [index, entry] of found.entries()) {
+    if (Date.now() - sliced >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliced = Date.now();
     }
-  };
-  await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+    if (Date.now() - told >= 1000) {
+      progress({ files: index, of: found.length, bytes });
+      told = Date.now();
+    }
+    const file = readRegularFile(entry);
+    bytes += file.bytes.length;
+    files.push(file);
+  }
   return files;
 }
 
 /**
  * @param {{ urlPath: string, file: string }} found
  */
-async function readRegularFile({ urlPath, file }) {
-  /** @type {import('node:fs/promises').FileHandle | undefined} */
-  let handle;
+function readRegularFile({ urlPath, file }) {
+  let fd;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    const stat = await handle.stat();
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error('it is no longer a regular file');
-    return { urlPath, bytes: await handle.readFile(), modified: stat.mtime };
+    return { urlPath, bytes: readFileSync(fd), modified: stat.mtime };
   } catch (error) {
     throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
   } finally {
-    await handle?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
