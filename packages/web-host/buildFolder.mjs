@@ -3,6 +3,7 @@
 // link could lead out of the folder or back into it, and a pipe or a device would hang a read.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -57,6 +58,29 @@ export function walkBuildFolder(root) {
   return found;
 }
 
+// What the server holds for a file beside its bytes, at most: its record, its variants and their
+// tags, and its share of the work of taking them, as measured on 20,000 files of 1 KB.
+const HELD_PER_FILE = 2048;
+
+/**
+ * Refuses, in one line, a build whose files this process's heap cannot take: V8 would otherwise
+ * end it with an abort and a native stack partway through.
+ * @param {string} root
+ * @param {number} files
+ * @param {number} heapHeld what the heap holds before them
+ */
+function refuseWithoutHeapFor(root, files, heapHeld) {
+  // The old space V8 may grow to: --max-old-space-size where it is set, else the heap's whole limit.
+  const flag = /--max-old-space-size[= ](\d+)/.exec([...process.execArgv, process.env.NODE_OPTIONS ?? ''].join(' '));
+  const limit = flag ? Number(flag[1]) * 1024 * 1024 : getHeapStatistics().heap_size_limit;
+  const needed = heapHeld + files * HELD_PER_FILE;
+  if (needed > limit) {
+    throw new BuildFolderError(
+      `taking the build in ${root} needs about ${megabytes(needed)} of heap for its ${files} files, more than the ${megabytes(limit)} this process may use: give Node more (--max-old-space-size), or serve a smaller build`,
+    );
+  }
+}
+
 // How long the reading holds the event loop at a time, in milliseconds, before it lets the server
 // answer what came meanwhile.
 const SLICE_MS = 10;
@@ -72,13 +96,17 @@ const SLICE_MS = 10;
  * @returns {Promise<{ urlPath: string, bytes: Buffer, modified: Date }[]>}
  */
 export async function readBuildFolder(root, { maxBytes = Infinity, progress = () => {} } = {}) {
+  // What the heap holds already: the walk's own records are gone before the files come in.
+  const heapHeld = getHeapStatistics().used_heap_size;
   const found = walkBuildFolder(root);
   const total = found.reduce((sum, { stat }) => sum + stat.size, 0);
-  if (total > maxBytes) {
+  const held = total + found.length * HELD_PER_FILE;
+  if (held > maxBytes) {
     throw new BuildFolderError(
-      `the build in ${root} holds ${megabytes(total)}, more than the ${megabytes(maxBytes)} a server holds`,
+      `the build in ${root} holds ${megabytes(total)} in ${found.length} files, ${megabytes(held)} to hold with what each file costs beside its bytes, more than the ${megabytes(maxBytes)} a server holds`,
     );
   }
+  refuseWithoutHeapFor(root, found.length, heapHeld);
   let told = Date.now();
   let sliced = Date.now();
   let bytes = 0;

@@ -28,8 +28,9 @@ export const LIMITS = {
   minBytesPerSecond: 4096,
   // How long a stop waits for answers in flight before it closes their connections.
   drainMs: 10_000,
-  // The most a build may hold, all its files together: the server holds every byte of it, and
-  // its compressed copies, in memory. A larger build is refused at start, naming both sizes.
+  // The most a build may hold, all its files together and what each costs to hold beside its
+  // bytes: the server holds every byte of it, and its compressed copies, in memory. A larger build
+  // is refused at start, naming both sizes.
   maxBuildBytes: 1024 * 1024 * 1024,
   // The largest file the server makes compressed copies of; a larger one is served as it is.
   maxCompressedFileBytes: 64 * 1024 * 1024,

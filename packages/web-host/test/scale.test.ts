@@ -96,8 +96,37 @@ describe('a start that does not wait on compression', () => {
 
     await expect(
       startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits: { maxBuildBytes: 4000 } }),
-    ).rejects.toThrow(new BuildFolderError(`the build in ${root} holds 0.0 MB, more than the 0.0 MB a server holds`));
+    ).rejects.toThrow(
+      new BuildFolderError(
+        `the build in ${root} holds 0.0 MB in 3 files, 0.0 MB to hold with what each file costs beside its bytes, more than the 0.0 MB a server holds`,
+      ),
+    );
   });
+
+  it('counts what each file costs to hold beside its bytes, so many empty files meet the bound too', async () => {
+    const root = build((at) => {
+      for (let file = 0; file < 2000; file++) fs.writeFileSync(path.join(at, `${file}.txt`), '');
+    });
+
+    await expect(
+      startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits: { maxBuildBytes: 1_000_000 } }),
+    ).rejects.toThrow(
+      /^the build in \S+ holds 0\.0 MB in 2002 files, 4\.1 MB to hold with what each file costs beside its bytes, more than the 1\.0 MB a server holds$/,
+    );
+  });
+
+  it('refuses, in one line, a build its heap cannot take, where V8 would abort', async () => {
+    const root = manySmallFiles();
+    const started = serve({ PORT: '0' }, ['node', '--max-old-space-size=40', 'serve.mjs', root]);
+    const { code, stdout, stderr } = await started.exited;
+
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^taking the build in \S+ needs about \d+ MB of heap for its 20002 files, more than the 42 MB this process may use: give Node more \(--max-old-space-size\), or serve a smaller build$/,
+      ),
+    ]);
+  }, 60_000);
 
   it('names a file too large to read for what it is, not as a listen error', async () => {
     const root = build((at) => {
