@@ -12,14 +12,14 @@ export const NOT_FOUND_PAGE = '404.html';
 export class BuildFolderError extends Error {}
 
 /**
- * Every regular file under `root`, by URL path (`/a/b.js`), with its lstat. Throws a
+ * Every regular file under `root`, by URL path (`/a/b.js`), with its size. Throws a
  * BuildFolderError naming the first link, pipe, socket or device found, and what the system said
  * when a folder cannot be read.
  * @param {string} root
- * @returns {{ urlPath: string, file: string, stat: import('node:fs').Stats }[]}
+ * @returns {{ urlPath: string, file: string, size: number }[]}
  */
 export function walkBuildFolder(root) {
-  /** @type {{ urlPath: string, file: string, stat: import('node:fs').Stats }[]} */
+  /** @type {{ urlPath: string, file: string, size: number }[]} */
   const found = [];
   /** @param {string} folder @param {string} urlFolder */
   const walk = (folder, urlFolder) => {
@@ -47,7 +47,7 @@ export function walkBuildFolder(root) {
         throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
       }
       if (stat.isDirectory()) walk(file, `${urlFolder}${name}/`);
-      else if (stat.isFile()) found.push({ urlPath: `${urlFolder}${name}`, file, stat });
+      else if (stat.isFile()) found.push({ urlPath: `${urlFolder}${name}`, file, size: stat.size });
       else {
         const kind = stat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file';
         throw new BuildFolderError(`${file} is ${kind}: a build holds only its own files; remove it, or make the build again`);
@@ -99,7 +99,7 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
   // What the heap holds already: the walk's own records are gone before the files come in.
   const heapHeld = getHeapStatistics().used_heap_size;
   const found = walkBuildFolder(root);
-  const total = found.reduce((sum, { stat }) => sum + stat.size, 0);
+  const total = found.reduce((sum, { size }) => sum + size, 0);
   const held = total + found.length * HELD_PER_FILE;
   if (held > maxBytes) {
     throw new BuildFolderError(

@@ -96,7 +96,9 @@ async function readSnapshot(
   const headersFile = byPath.get(`/${HEADERS_FILE}`);
   if (!headersFile) throw noHeadersFile(root);
   const urlPaths = pathsForRules(files.map(({ urlPath }) => urlPath));
-  const rulesFor = ruleLookup(parseHeadersFile(headersFile.bytes, urlPaths, path.join(root, HEADERS_FILE)), byPath);
+  const rules = parseHeadersFile(headersFile.bytes, urlPaths, path.join(root, HEADERS_FILE));
+  const buildPaths = new Set(byPath.keys());
+  const rulesFor = ruleLookup(rules, (urlPath) => buildPaths.has(urlPath));
 
   /** @type {Map<string, Resource>} */
   const resources = new Map();
@@ -127,10 +129,10 @@ async function readSnapshot(
  * list worked out once for the build's own paths, and shared between the paths whose lists match:
  * most paths share one.
  * @param {ReturnType<typeof parseHeadersFile>} rules
- * @param {Map<string, BuildFile>} byPath
+ * @param {(urlPath: string) => boolean} isBuildPath
  * @returns {(urlPath: string | null) => HeaderList}
  */
-function ruleLookup(rules, byPath) {
+function ruleLookup(rules, isBuildPath) {
   /** @type {Map<string, HeaderList>} */
   const byUrlPath = new Map();
   /** @type {Map<string, HeaderList>} */
@@ -141,7 +143,7 @@ function ruleLookup(rules, byPath) {
     if (!headers) {
       headers = [...headersFor(rules, urlPath)];
       // Every path of the build is asked for again and again; a path a request makes up is not.
-      if (urlPath === null || byPath.has(urlPath) || urlPath === '/') {
+      if (urlPath === null || isBuildPath(urlPath) || urlPath === '/') {
         const listKey = JSON.stringify(headers);
         headers = distinctLists.get(listKey) ?? headers;
         distinctLists.set(listKey, headers);
