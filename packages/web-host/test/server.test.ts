@@ -965,6 +965,27 @@ describe('the serve command', () => {
     });
   });
 
+  // As nginx serves it: the name is the system's bytes, whatever they are.
+  it('serves a folder whose own name is not UTF-8', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-odd-folder-'));
+    after.push(() => fs.rmSync(parent, { recursive: true, force: true }));
+    const folder = Buffer.concat([Buffer.from(`${parent}/build-`), Buffer.from([0xff])]);
+    fs.mkdirSync(folder);
+    for (const name of fs.readdirSync(root, { recursive: true })) {
+      const from = path.join(root, String(name));
+      const to = Buffer.concat([folder, Buffer.from(`/${String(name)}`)]);
+      if (fs.statSync(from).isDirectory()) fs.mkdirSync(to, { recursive: true });
+      else fs.writeFileSync(to, fs.readFileSync(from));
+    }
+    // Node spells every argument it passes in UTF-8: the shell writes the byte itself.
+    const command = `exec node serve.mjs "$(printf '%s/build-\\377' "$0")"`;
+    const started = serve({ PORT: '0' }, ['bash', '-c', command, parent]);
+    const port = Number(new URL(await started.printed(/http:\/\/\S+/)).port);
+
+    const reply = await rawRequest('/', { port });
+    expect({ status: reply.status, page: reply.body.toString() }).toEqual({ status: 200, page: INDEX_HTML });
+  });
+
   it('exits with one line when its working folder has gone', async () => {
     const gone = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-gone-'));
     const command = `cd ${gone} && rmdir ${gone} && exec node ${path.join(PACKAGE, 'serve.mjs')}`;
