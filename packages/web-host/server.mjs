@@ -72,8 +72,9 @@ export async function startServer({ root, host, port, log = createLog(process.st
       (reloading ??= takeSaying(root, settings, log)
         .then((snapshot) => {
           current.snapshot = snapshot;
-          // The last build's copies, if any are still being made, finish for nobody.
-          compressing = compressCopies(snapshot.compressions, log);
+          // The last build's copies, if any are still being made, finish for nobody. A server that
+          // is stopping makes none.
+          if (!current.stopping) compressing = compressCopies(snapshot.compressions, log);
           return { paths: snapshot.resources.size };
         })
         .finally(() => (reloading = null))),

@@ -640,6 +640,29 @@ describe('a client holding many connections', () => {
   });
 });
 
+describe('a reload', () => {
+  it('serves the folder as it is now once taken whole, and starts no compression once stopping', async () => {
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvek-reload-api-'));
+    try {
+      fs.cpSync(root, copy, { recursive: true });
+      const reloading = await startServer({ root: copy, host: '127.0.0.1', port: 0, log: () => {} });
+      fs.writeFileSync(path.join(copy, 'index.html'), '<p>again</p>');
+      fs.writeFileSync(path.join(copy, 'app.js'), 'const uncompressed = true;\n'.repeat(100));
+
+      expect(await reloading.reload()).toEqual({ paths: expect.any(Number) });
+      expect((await rawRequest('/', { port: reloading.port })).body.toString()).toBe('<p>again</p>');
+      // A reload once the stop has begun starts no new copies: the stop ended the last ones.
+      const copies = reloading.compressed;
+      const stopped = reloading.close(0);
+      await reloading.reload();
+      await stopped;
+      expect(reloading.compressed).toBe(copies);
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a stop', () => {
   it('stops taking connections, lets a download in flight finish, then closes', async () => {
     const stopping = await startServer({ root, host: '127.0.0.1', port: 0, log: () => {} });
