@@ -11,7 +11,7 @@ import fresh from 'fresh';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { ENCODINGS, mergeHeaders, PLAIN, variantHeaders, wholeAnswerHeaders } from './snapshot.mjs';
+import { ENCODINGS, mergeHeaders, PAGE_FILE, PLAIN, variantHeaders, wholeAnswerHeaders } from './snapshot.mjs';
 
 /**
  * A request as Node's parser hands it over (an IncomingMessage is one): its line and its headers as
@@ -24,8 +24,6 @@ import { ENCODINGS, mergeHeaders, PLAIN, variantHeaders, wholeAnswerHeaders } fr
  */
 
 const PREFERRED_ENCODINGS = [...ENCODINGS.map(({ name }) => name), 'identity'];
-// The page's own file, which the server serves at `/` alone.
-const PAGE_FILE = '/index.html';
 
 // What Node answers a request its parser refuses with, by the parser's code; anything else is 400.
 /** @type {Record<string, number>} */

@@ -21,6 +21,8 @@ const LIMIT_SETTINGS = /** @type {const} */ ({
   IDLE_MS: 'idleMs',
   MIN_BYTES_PER_SECOND: 'minBytesPerSecond',
 });
+// The largest a limit may be set to: Node's timers take no longer wait.
+const MAX_SETTING = 2 ** 31 - 1;
 
 /**
  * The server's settings, from the environment: the address to listen on (HOST, PORT), the limits
@@ -52,9 +54,6 @@ export function readSettings(env = process.env) {
   }
   return { host, port: Number(port), limits, accessLog: accessLog === 'on' };
 }
-
-// The largest a limit may be set to: Node's timers take no longer wait.
-const MAX_SETTING = 2 ** 31 - 1;
 
 /**
  * Why the server could not listen with these settings, in one line, or null when it could: asked

@@ -29,8 +29,8 @@ const RESERVED_FILES = 64;
 // The fewest connections worth serving with: a browser opens six.
 const MIN_CONNECTIONS = 8;
 
-// How often the server looks for stalled answers, at most: a stall is closed within this of idleMs.
-export const STALL_CHECK_MS = 1000;
+// How often the server looks for slow answers, at most: one is closed within this of idleMs.
+export const SLOW_CHECK_MS = 1000;
 
 // How long an address's refusals and the connections it lost count against it, at most.
 const STRIKES_KEPT_MS = 60_000;
@@ -69,7 +69,6 @@ export function createConnections({
   };
 
   return {
-    maxConnections,
     /** The sockets held now. */
     sockets: () => bySocket.keys(),
     /**
@@ -143,11 +142,11 @@ export function createConnections({
     },
     /**
      * Closes every answer that moves slower than minBytesPerSecond over a window of idleMs, or not
-     * at all, looking at most every STALL_CHECK_MS; the check ends with `stop`.
+     * at all, looking at most every SLOW_CHECK_MS; the check ends with `stop`.
      */
-    checkStalls() {
+    checkSlowAnswers() {
       const check = () => closeSlow(bySocket.values(), { idleMs, minBytesPerSecond }, log);
-      const timer = setInterval(check, Math.min(STALL_CHECK_MS, idleMs / 5));
+      const timer = setInterval(check, Math.min(SLOW_CHECK_MS, idleMs / 5));
       timer.unref();
       return { stop: () => clearInterval(timer) };
     },
@@ -195,7 +194,10 @@ function createStrikes() {
   };
   return {
     /** @param {string} address */
-    add: (address) => void fresh().set(address, (counts.get(address) ?? 0) + 1),
+    add(address) {
+      const now = fresh();
+      now.set(address, (now.get(address) ?? 0) + 1);
+    },
     /** @param {string} address */
     of: (address) => fresh().get(address) ?? 0,
   };

@@ -9,7 +9,7 @@ import { Server as NetServer } from 'node:net';
 import { answerRequest, errorAnswer, parserRefusalStatus, rawAnswer, statusText } from './answer.mjs';
 import { megabytes } from './buildFolder.mjs';
 import { createCompressor } from './compression.cjs';
-import { clientAddress, createConnections, STALL_CHECK_MS } from './connections.mjs';
+import { clientAddress, createConnections, SLOW_CHECK_MS } from './connections.mjs';
 import { LIMITS } from './limits.mjs';
 import { accessLine, createLog, shownTarget } from './log.mjs';
 import { addCopies, takeSnapshot } from './snapshot.mjs';
@@ -45,15 +45,15 @@ export async function startServer({ root, host, port, log = createLog(process.st
       // A GET or HEAD has no body to wait for once its headers are in.
       requestTimeout: settings.headersMs,
       keepAliveTimeout: settings.keepAliveMs,
-      connectionsCheckingInterval: Math.min(STALL_CHECK_MS, settings.headersMs / 4),
+      connectionsCheckingInterval: Math.min(SLOW_CHECK_MS, settings.headersMs / 4),
     },
     (req, res) => {
       if (connections.answering(req.socket, res)) respond(req, res, { current, log, accessLog });
     },
   );
   server.on('connection', connections.admit);
-  const stallCheck = connections.checkStalls();
-  server.once('close', stallCheck.stop);
+  const slowCheck = connections.checkSlowAnswers();
+  server.once('close', slowCheck.stop);
   answerOutsideTheHandler(server, current, connections.inFlight, accessLog);
 
   await listen(server, host, port);

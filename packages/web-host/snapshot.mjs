@@ -13,10 +13,13 @@ import { contentTypeOf } from './contentTypes.mjs';
 import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
 import { LIMITS } from './limits.mjs';
 
+/** The page's own file, which the server serves at `/` alone. */
+export const PAGE_FILE = '/index.html';
+
 // Files of a build that no path serves as they are: the page is served at `/` alone, and the
 // header rules and the not-found page are for the host. Nor are their precompressed copies.
 const NOT_SERVED = new Set(
-  ['/index.html', `/${HEADERS_FILE}`, `/${NOT_FOUND_PAGE}`].flatMap((file) => [file, `${file}.br`, `${file}.gz`]),
+  [PAGE_FILE, `/${HEADERS_FILE}`, `/${NOT_FOUND_PAGE}`].flatMap((file) => [file, `${file}.br`, `${file}.gz`]),
 );
 
 // The build's precompressed copies, best first, and the suffix each is stored under.
@@ -39,8 +42,8 @@ export const ENCODINGS = [
 export const PLAIN = 'text/plain; charset=utf-8';
 
 /**
- * Headers in one list, later names replacing earlier ones (the server's own over the rules'), in a
- * flat array as `writeHead` takes it.
+ * Headers in one list of pairs, later names replacing earlier ones (the server's own over the
+ * rules').
  * @param {Iterable<[string, string]>[]} lists
  * @returns {HeaderList}
  */
@@ -79,9 +82,9 @@ export async function takeSnapshot(root, options = {}) {
 
 /**
  * Everything the server answers with, worked out from the build in `root` once: each served path's
- * resource with its variants and their full headers, the not-found page, and the rules. The
- * compressed copies the build does not carry are left to `compressions`: each a file's bytes and
- * what to do with its copies once made, the page first.
+ * resource with its variants, the not-found page, and the rules. The compressed copies the build
+ * does not carry are left to `compressions`: each a file's bytes and the resource its copies join
+ * once made, the page first.
  * @param {string} root
  * @param {{ maxBytes?: number, maxCompressedBytes?: number, progress?: (read: { files: number, of: number, bytes: number }) => void }} options
  * @returns {Promise<Snapshot>}
@@ -104,7 +107,7 @@ async function readSnapshot(
   const resources = new Map();
   /** @type {Compression[]} */
   const compressions = [];
-  const page = byPath.get('/index.html');
+  const page = byPath.get(PAGE_FILE);
   /** @type {[string, BuildFile][]} */
   const served = [...byPath];
   if (page) served.unshift(['/', page]);
@@ -232,9 +235,10 @@ export function variantHeaders(resource, { encoding, etag }) {
 }
 
 // The whole file's answer for the variants asked for most, ready to write: kept up to a bound,
-// and forgotten all at once past it, as the answer's other caches are.
+// and forgotten all at once past it, as the answer's other caches are. A variant is of one
+// resource, so it keys its answer alone.
 const READY_KEPT = 4096;
-/** @type {WeakMap<Resource, Map<Variant, string[]>>} */
+/** @type {WeakMap<Variant, string[]>} */
 let ready = new WeakMap();
 let readyCount = 0;
 
@@ -244,17 +248,14 @@ let readyCount = 0;
  * @param {Variant} variant
  */
 export function wholeAnswerHeaders(resource, variant) {
-  let byVariant = ready.get(resource);
-  let headers = byVariant?.get(variant);
+  let headers = ready.get(variant);
   if (headers) return headers;
   headers = [...variantHeaders(resource, variant), ['Content-Length', String(variant.body.length)]].flat();
   if (readyCount >= READY_KEPT) {
     ready = new WeakMap();
     readyCount = 0;
-    byVariant = undefined;
   }
-  if (!byVariant) ready.set(resource, (byVariant = new Map()));
-  byVariant.set(variant, headers);
+  ready.set(variant, headers);
   readyCount++;
   return headers;
 }
