@@ -3,7 +3,11 @@
 // finds beside each file (nginx's gzip_static). CommonJS, so that the pool finds this file by its
 // own name, however the module is loaded (as Node loads it, or as a test runner transforms it).
 const { availableParallelism } = require('node:os');
-const { isMainThread, parentPort, Worker } = require('node:worker_threads');
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
+const { fork } = require('node:child_process');
+const { once } = require('node:events');
+
+const { createSlabs } = require('./slabs.cjs');
 const { brotliCompressSync, constants: zlib, gzipSync } = require('node:zlib');
 
 /** The files worth compressing, by name. */
@@ -14,8 +18,7 @@ const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;
 const BEST_UP_TO = 1024 * 1024;
 
 /**
- * Brotli and gzip copies of `bytes`, each kept only if it is smaller, each in a buffer of its own
- * size (zlib's own output is a slice of a larger one, which would be held with it).
+ * Brotli and gzip copies of `bytes`, each kept only if it is smaller.
  * @param {Uint8Array} bytes
  * @returns {{ encoding: 'br' | 'gzip', suffix: string, body: Buffer }[]}
  */
@@ -40,61 +43,66 @@ function compressedCopies(bytes) {
     },
     { encoding: /** @type {const} */ ('gzip'), suffix: '.gz', body: gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }) },
   ];
-  return copies.filter(({ body }) => body.length < bytes.length).map((copy) => ({ ...copy, body: ownBuffer(copy.body) }));
-}
-
-/** @param {Buffer} body @returns {Buffer} the same bytes in a buffer of their own size */
-function ownBuffer(body) {
-  const exact = new Uint8Array(body.length);
-  exact.set(body);
-  return Buffer.from(exact.buffer);
+  return copies.filter(({ body }) => body.length < bytes.length);
 }
 
 /**
- * A pool of up to `threads` worker threads that make the copies of the files given, in the order
- * given, across the machine's cores: each thread is handed one file at a time, so that what waits
- * is the server's own bytes and nothing more. `close` ends the pool. Each thread runs `script`,
- * this file unless a test gives another.
- * @param {{ threads?: number, script?: string }} [options]
+ * A pool of up to `processes` helper processes that make the copies of the files given, in the
+ * order given, across the machine's cores: each is handed one file at a time, so that what waits is
+ * the server's own bytes and nothing more. Processes, not threads: what a compressor takes, it gives
+ * back to the system when it ends, where a thread's would stay in the server's memory. `close` ends
+ * the pool. Each process runs `script`, this file unless a test gives another.
+ * @param {{ processes?: number, script?: string }} [options]
  */
-function createCompressor({ threads = Math.max(1, Math.min(4, availableParallelism() - 1)), script = __filename } = {}) {
+function createCompressor({ processes = Math.max(1, Math.min(4, availableParallelism() - 1)), script = __filename } = {}) {
   /** @typedef {{ encoding: 'br' | 'gzip', body: Buffer }[]} Copies */
   /** @type {{ bytes: Buffer, resolve: (copies: Copies) => void, reject: (error: Error) => void }[]} */
   const queue = [];
-  /** @type {Worker[]} */
+  /** @type {ChildProcess[]} */
   const idle = [];
-  // The job each thread is on.
-  /** @type {Map<Worker, (typeof queue)[number]>} */
+  // The job each process is on.
+  /** @type {Map<ChildProcess, (typeof queue)[number]>} */
   const working = new Map();
   let closed = false;
-  /** @param {Worker} worker */
-  const handOut = (worker) => {
+  // What comes back, kept in slabs of the pool's own: a copy as it comes is a part of its message's
+  // buffer, which would be held with it.
+  const slabs = createSlabs();
+  /** @param {ChildProcess} child */
+  const handOut = (child) => {
     const job = queue.shift();
-    working.delete(worker);
-    if (!job || closed) return void idle.push(worker);
-    working.set(worker, job);
-    worker.once('message', (/** @type {{ encoding: 'br' | 'gzip', body: ArrayBuffer }[]} */ copies) => {
-      job.resolve(copies.map(({ encoding, body }) => ({ encoding, body: Buffer.from(body) })));
-      handOut(worker);
-    });
-    // The file's bytes, copied once into a buffer of their own, which moves to the thread.
-    const bytes = new Uint8Array(job.bytes);
-    worker.postMessage(bytes, [bytes.buffer]);
+    working.delete(child);
+    // A process keeps the server's from ending while it has a file, and only then.
+    holdOn(child, Boolean(job && !closed));
+    if (!job || closed) return void idle.push(child);
+    working.set(child, job);
+    child.send(job.bytes);
   };
-  /** @type {Worker[]} */
-  const workers = [];
+  /** @type {ChildProcess[]} */
+  const children = [];
+  /** @param {ChildProcess} child @param {Error} error */
+  const fail = (child, error) => {
+    working.get(child)?.reject(error);
+    working.delete(child);
+    for (const { reject } of queue.splice(0)) reject(error);
+  };
   const start = () => {
-    // Small heaps: a thread holds one file and its copies at a time.
-    const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
-    // A pool at work never keeps the process from ending.
-    worker.unref();
-    // A thread that fails fails its own job and every one still waiting.
-    worker.on('error', (/** @type {Error} */ error) => {
-      working.get(worker)?.reject(error);
-      for (const { reject } of queue.splice(0)) reject(error);
+    const child = fork(script, [], {
+      // Not the server's own flags: a small heap, since a compressor holds one file and its copies.
+      execArgv: ['--max-old-space-size=64'],
+      serialization: 'advanced',
+      // What it would print is the server's to say, in its own lines (a failure ends every job).
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
-    workers.push(worker);
-    handOut(worker);
+    child.on('message', (/** @type {{ encoding: 'br' | 'gzip', body: Uint8Array }[]} */ copies) => {
+      working.get(child)?.resolve(copies.map(({ encoding, body }) => ({ encoding, body: slabs.copy(body) })));
+      handOut(child);
+    });
+    child.on('error', (error) => fail(child, error));
+    child.on('exit', (code, signal) => {
+      if (!closed) fail(child, new Error(`a compressor ended (${signal ?? `exit code ${code}`})`));
+    });
+    children.push(child);
+    handOut(child);
   };
   return {
     /**
@@ -105,28 +113,41 @@ function createCompressor({ threads = Math.max(1, Math.min(4, availableParalleli
     compress(bytes) {
       return new Promise((resolve, reject) => {
         queue.push({ bytes, resolve, reject });
-        const worker = idle.pop();
-        if (worker) handOut(worker);
-        else if (workers.length < threads) start();
+        const child = idle.pop();
+        if (child) handOut(child);
+        else if (children.length < processes) start();
       });
     },
     close() {
       closed = true;
-      return Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
+      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+      for (const child of running) {
+        child.ref();
+        child.kill();
+      }
+      return Promise.all(running.map((child) => once(child, 'exit'))).then(() => undefined);
     },
   };
 }
 
+/** @param {ChildProcess} child @param {boolean} hold */
+function holdOn(child, hold) {
+  if (hold) {
+    child.ref();
+    child.channel?.ref();
+  } else {
+    child.unref();
+    child.channel?.unref();
+  }
+}
+
 module.exports = { COMPRESSIBLE, compressedCopies, createCompressor };
 
-// As a worker: a file's bytes in, its copies out, each moved back rather than copied.
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  port.on('message', (/** @type {Uint8Array} */ bytes) => {
-    const copies = compressedCopies(bytes).map(({ encoding, body }) => ({ encoding, body: body.buffer }));
-    port.postMessage(
-      copies,
-      copies.map(({ body }) => /** @type {ArrayBuffer} */ (body)),
-    );
-  });
+// As a compressor: a file's bytes in, its copies out, until its channel closes, as it does when the
+// server lets go of it or is gone. The terminal's Ctrl-C is the server's to act on: the server ends
+// this process itself.
+if (require.main === module && process.send) {
+  const send = /** @type {NonNullable<typeof process.send>} */ (process.send).bind(process);
+  process.on('message', (/** @type {Uint8Array} */ bytes) => send(compressedCopies(bytes)));
+  process.on('SIGINT', () => {});
 }

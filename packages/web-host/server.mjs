@@ -209,7 +209,7 @@ function shownHost(address) {
 }
 
 /**
- * The copies the build does not carry, made by worker threads while the server answers: each file
+ * The copies the build does not carry, made by helper processes while the server answers: each file
  * is served as it is until its copies are in. `done` settles once all are in, or failed with one
  * line said.
  * @param {import('./snapshot.mjs').Compression[]} compressions

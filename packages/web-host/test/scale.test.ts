@@ -65,8 +65,9 @@ describe('a build of many files', () => {
 
     const page = await get(Number(new URL(url).port), '/js/7.js', { 'Accept-Encoding': 'br' });
     expect(page).toMatchObject({ status: 200, headers: { 'content-encoding': 'br' } });
-    // 20 MB of files; the server held over 900 MB once when every copy kept zlib's whole buffer.
-    expect(residentMegabytes(started.child.pid!)).toBeLessThan(10 * 20 + 200);
+    // 20 MB of files: the server held over 900 MB once when every copy kept zlib's whole buffer, and
+    // 300 MB when threads made the copies and left what they used in its memory.
+    expect(residentMegabytes(started.child.pid!)).toBeLessThan(3 * 20 + 200);
   }, 120_000);
 });
 
