@@ -1,9 +1,11 @@
 // The files of a web build folder, walked without following links: the server takes them once, at
 // its start, and the build checks its own rules against them. Only regular files are a build's: a
 // link could lead out of the folder or back into it, and a pipe or a device would hang a read.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
+
+import { createSlabs } from './slabs.cjs';
 
 /** The page a build carries for paths it does not have, sent as the body of every 404. */
 export const NOT_FOUND_PAGE = '404.html';
@@ -58,9 +60,10 @@ export function walkBuildFolder(root) {
   return found;
 }
 
-// What the server holds for a file beside its bytes, at most: its record, its variants and their
-// tags, and its share of the work of taking them, as measured on 20,000 files of 1 KB.
-const HELD_PER_FILE = 2048;
+// What the server holds for a file beside its bytes, at most: its record, its variants, and its
+// share of the work of taking them and of making its copies. Measured: a heap of 120 MB takes
+// 100,000 files of 1 KB, where one of 90 MB ends partway.
+const HELD_PER_FILE = 1536;
 
 /**
  * Refuses, in one line, a build whose files this process's heap cannot take: V8 would otherwise
@@ -107,6 +110,7 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
     );
   }
   refuseWithoutHeapFor(root, found.length, heapHeld);
+  const slabs = createSlabs();
   let told = Date.now();
   let sliced = Date.now();
   let bytes = 0;
@@ -121,7 +125,7 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
       progress({ files: index, of: found.length, bytes });
       told = Date.now();
     }
-    const file = readRegularFile(entry);
+    const file = readRegularFile(entry, slabs);
     bytes += file.bytes.length;
     files.push(file);
   }
@@ -130,19 +134,35 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
 
 /**
  * @param {{ urlPath: string, file: string }} found
+ * @param {ReturnType<typeof createSlabs>} slabs
  */
-function readRegularFile({ urlPath, file }) {
+function readRegularFile({ urlPath, file }, slabs) {
   let fd;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error('it is no longer a regular file');
-    return { urlPath, bytes: readFileSync(fd), modified: stat.mtime };
+    // A small file goes in the slabs. Node reads the rest: a large one, and one of no size, which
+    // may still have bytes (one the system makes as it is read).
+    const small = stat.size > 0 && stat.size <= slabs.largest;
+    return { urlPath, bytes: small ? readInto(fd, slabs.take(stat.size)) : readFileSync(fd), modified: stat.mtime };
   } catch (error) {
     throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/**
+ * Reads from `fd` into `buffer` until it is full or the file ends, as the file is now.
+ * @param {number} fd
+ * @param {Buffer} buffer
+ */
+function readInto(fd, buffer) {
+  let read = 0;
+  for (let last = -1; read < buffer.length && last !== 0; read += last)
+    last = readSync(fd, buffer, read, buffer.length - read, null);
+  return buffer.subarray(0, read);
 }
 
 /** @param {number} bytes */

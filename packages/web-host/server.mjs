@@ -58,7 +58,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
 
   await listen(server, host, port);
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  let compressing = compressCopies(current.snapshot.compressions, log);
+  let compressing = compressCopies(current.snapshot.compressions.splice(0), log);
   /** @type {Promise<{ paths: number }> | null} */
   let reloading = null;
   return {
@@ -74,7 +74,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
           current.snapshot = snapshot;
           // The last build's copies, if any are still being made, finish for nobody. A server that
           // is stopping makes none.
-          if (!current.stopping) compressing = compressCopies(snapshot.compressions, log);
+          if (!current.stopping) compressing = compressCopies(snapshot.compressions.splice(0), log);
           return { paths: snapshot.resources.size };
         })
         .finally(() => (reloading = null))),

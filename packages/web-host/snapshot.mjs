@@ -1,8 +1,9 @@
 // The snapshot of a build that the server answers from: taken once, when it starts, as a CDN takes
 // a deployment. Every file's bytes, type, validators and the rules of the build's `_headers` for its
-// path are read and worked out then, so that every request is answered from memory, whatever
-// happens on the disk afterwards. The .br and .gz copies the build does not carry are made later,
-// while the server answers (`compressions`).
+// path are read and worked out then (an entity tag when first asked for), so that every request is
+// answered from memory, whatever happens on the disk afterwards. The .br and .gz copies the build
+// does not carry are made later, while the server answers (`compressions`, taken out by whoever
+// makes them, so that the snapshot does not hold the list once they are in).
 import path from 'node:path';
 
 import createEntityTag from 'etag';
@@ -30,7 +31,6 @@ export const ENCODINGS = [
 
 /**
  * @typedef {[string, string][]} HeaderList
- * @typedef {{ encoding: string | null, body: Buffer, etag: string }} Variant
  * @typedef {{ type: string, negotiated: boolean, variants: Variant[], encodings: string[], encodingsKey: string, rules: HeaderList,
  *   lastModified: string, modified: number }} Resource
  * @typedef {{ type: string, body: Buffer }} Content
@@ -100,13 +100,13 @@ async function readSnapshot(
   if (!headersFile) throw noHeadersFile(root);
   const urlPaths = pathsForRules(files.map(({ urlPath }) => urlPath));
   const rules = parseHeadersFile(headersFile.bytes, urlPaths, path.join(root, HEADERS_FILE));
-  const buildPaths = new Set(byPath.keys());
-  const rulesFor = ruleLookup(rules, (urlPath) => buildPaths.has(urlPath));
+  const sharedRules = oneOfEach((/** @type {HeaderList} */ headers) => JSON.stringify(headers));
 
   /** @type {Map<string, Resource>} */
   const resources = new Map();
   /** @type {Compression[]} */
   const compressions = [];
+  const shared = oneOfEach((/** @type {string} */ text) => text, flat);
   const page = byPath.get(PAGE_FILE);
   /** @type {[string, BuildFile][]} */
   const served = [...byPath];
@@ -114,7 +114,8 @@ async function readSnapshot(
   for (const [urlPath, file] of served) {
     if (urlPath !== '/' && NOT_SERVED.has(urlPath)) continue;
     if (ENCODINGS.some(({ suffix }) => urlPath.endsWith(suffix) && byPath.has(urlPath.slice(0, -suffix.length)))) continue;
-    const { resource, compression } = takeResource(file, byPath, rulesFor(urlPath), maxCompressedBytes);
+    const pathRules = sharedRules([...headersFor(rules, urlPath)]);
+    const { resource, compression } = takeResource(file, byPath, pathRules, maxCompressedBytes, shared);
     if (compression) compressions.push(compression);
     resources.set(urlPath, resource);
   }
@@ -122,38 +123,42 @@ async function readSnapshot(
   const notFound = notFoundFile
     ? { type: 'text/html; charset=utf-8', body: notFoundFile.bytes }
     : { type: PLAIN, body: Buffer.from('Not Found\n') };
+  // Made elsewhere: a closure made here would hold every file's record for as long as the snapshot
+  // serves.
+  const rulesFor = ruleLookup(rules, resources);
   return { resources, notFound, rulesFor, everyPath: rulesFor(null), compressions };
 }
 
 /** @typedef {Awaited<ReturnType<typeof readBuildFolder>>[number]} BuildFile */
 
 /**
- * The rules' headers for a URL path (null: every path, as for a request that names none), each
- * list worked out once for the build's own paths, and shared between the paths whose lists match:
- * most paths share one.
+ * The rules' headers for a URL path (null: every path, as for a request that names none): for a
+ * path the build serves, its resource's, worked out once; for any other, worked out when asked.
  * @param {ReturnType<typeof parseHeadersFile>} rules
- * @param {(urlPath: string) => boolean} isBuildPath
+ * @param {Map<string, Resource>} resources
  * @returns {(urlPath: string | null) => HeaderList}
  */
-function ruleLookup(rules, isBuildPath) {
-  /** @type {Map<string, HeaderList>} */
-  const byUrlPath = new Map();
-  /** @type {Map<string, HeaderList>} */
-  const distinctLists = new Map();
-  return (urlPath) => {
-    const key = urlPath ?? '';
-    let headers = byUrlPath.get(key);
-    if (!headers) {
-      headers = [...headersFor(rules, urlPath)];
-      // Every path of the build is asked for again and again; a path a request makes up is not.
-      if (urlPath === null || isBuildPath(urlPath) || urlPath === '/') {
-        const listKey = JSON.stringify(headers);
-        headers = distinctLists.get(listKey) ?? headers;
-        distinctLists.set(listKey, headers);
-        byUrlPath.set(key, headers);
-      }
-    }
-    return headers;
+function ruleLookup(rules, resources) {
+  const everyPath = [...headersFor(rules, null)];
+  return (urlPath) => (urlPath === null ? everyPath : (resources.get(urlPath)?.rules ?? [...headersFor(rules, urlPath)]));
+}
+
+/**
+ * One copy of each value given, by its key, for what thousands of files share: their rules, their
+ * type, often their time. `keep` makes the copy kept of a key's first value.
+ * @template T
+ * @param {(value: T) => string} keyOf
+ * @param {(value: T) => T} [keep]
+ * @returns {(value: T) => T}
+ */
+function oneOfEach(keyOf, keep = (value) => value) {
+  /** @type {Map<string, T>} */
+  const seen = new Map();
+  return (value) => {
+    const key = keyOf(value);
+    let kept = seen.get(key);
+    if (kept === undefined) seen.set(key, (kept = keep(value)));
+    return kept;
   };
 }
 
@@ -167,29 +172,59 @@ function ruleLookup(rules, isBuildPath) {
  * @param {Map<string, BuildFile>} byPath
  * @param {HeaderList} pathRules
  * @param {number} maxCompressedBytes
+ * @param {(text: string) => string} shared
  * @returns {{ resource: Resource, compression?: Compression }}
  */
-function takeResource(file, byPath, pathRules, maxCompressedBytes) {
+function takeResource(file, byPath, pathRules, maxCompressedBytes, shared) {
   const built = ENCODINGS.flatMap(({ name, suffix }) => {
     const copy = byPath.get(`${file.urlPath}${suffix}`);
     return copy ? [{ encoding: name, body: copy.bytes }] : [];
   });
   const toCompress = built.length === 0 && COMPRESSIBLE.test(file.urlPath) && file.bytes.length <= maxCompressedBytes;
-  const lastModified = file.modified.toUTCString();
+  const lastModified = shared(file.modified.toUTCString());
   /** @type {Resource} */
   const resource = {
-    type: contentTypeOf(file.urlPath),
+    type: shared(contentTypeOf(file.urlPath)),
     negotiated: built.length > 0 || toCompress,
-    encodings: [],
-    encodingsKey: '',
+    encodings: ENCODING_LISTS.none.encodings,
+    encodingsKey: ENCODING_LISTS.none.encodingsKey,
     rules: pathRules,
     lastModified,
     modified: Date.parse(lastModified),
-    variants: [{ encoding: null, body: file.bytes, etag: createEntityTag(file.bytes) }],
+    variants: [new Variant(null, file.bytes)],
   };
   addCopies(resource, built);
   return { resource, compression: toCompress ? { bytes: file.bytes, resource } : undefined };
 }
+
+// A header value (Latin-1) as one piece: one built by joining is held as its pieces, and one cut
+// from another holds the whole of that, each costing several times its length in thousands of files.
+const flat = (/** @type {string} */ text) => Buffer.from(text, 'latin1').toString('latin1');
+
+/**
+ * A file's bytes as an answer sends them: as they are (encoding null), or a compressed copy. Its
+ * entity tag is worked out when an answer first needs it, since most files of a large build are
+ * never asked for.
+ */
+export class Variant {
+  /** @type {string | undefined} */
+  #etag;
+
+  /** @param {string | null} encoding @param {Buffer} body */
+  constructor(encoding, body) {
+    this.encoding = encoding;
+    this.body = body;
+  }
+
+  get etag() {
+    return (this.#etag ??= flat(createEntityTag(this.body)));
+  }
+}
+
+// Every resource's list of encodings and its key, one record for each list there can be, so that a
+// build's files share them.
+/** @type {Record<string, { encodings: string[], encodingsKey: string }>} */
+const ENCODING_LISTS = { none: { encodings: [], encodingsKey: '' } };
 
 /**
  * Adds compressed copies of a resource's file as variants, best first.
@@ -197,24 +232,21 @@ function takeResource(file, byPath, pathRules, maxCompressedBytes) {
  * @param {{ encoding: string, body: Buffer }[]} copies
  */
 export function addCopies(resource, copies) {
-  const added = copies.map(({ encoding, body }) => ({ encoding, body, etag: createEntityTag(body) }));
-  resource.variants = [...added, ...resource.variants];
-  resource.encodings = resource.variants.flatMap(({ encoding }) => encoding ?? []);
-  resource.encodingsKey = resource.encodings.join(',');
+  // Each encoding's name as the build's list has it, one string for all files, not one a copy.
+  const added = copies.map(
+    ({ encoding, body }) => new Variant(ENCODINGS.find(({ name }) => name === encoding)?.name ?? encoding, body),
+  );
+  resource.variants = added.concat(resource.variants);
+  const encodings = resource.variants.flatMap(({ encoding }) => encoding ?? []);
+  const key = encodings.join(',');
+  ENCODING_LISTS[key] ??= { encodings, encodingsKey: key };
+  Object.assign(resource, ENCODING_LISTS[key]);
 }
 
 // The same pairs for thousands of files, made once.
 const VARY = /** @type {[string, string]} */ (['Vary', 'Accept-Encoding']);
 const ACCEPT_RANGES = /** @type {[string, string]} */ (['Accept-Ranges', 'bytes']);
-/** @type {Map<string, [string, string]>} */
-const SHARED_PAIRS = new Map();
-/** @param {string} name @param {string} value @returns {[string, string]} */
-const sharedPair = (name, value) => {
-  const key = `${name}\0${value}`;
-  let pair = SHARED_PAIRS.get(key);
-  if (!pair) SHARED_PAIRS.set(key, (pair = [name, value]));
-  return pair;
-};
+const sharedPair = oneOfEach((/** @type {[string, string]} */ [name, value]) => `${name}\0${value}`);
 
 /**
  * A variant's headers under its path's rules: its type, encoding and validators. Worked out when
@@ -225,9 +257,9 @@ const sharedPair = (name, value) => {
  */
 export function variantHeaders(resource, { encoding, etag }) {
   return mergeHeaders(resource.rules, [
-    sharedPair('Content-Type', resource.type),
+    sharedPair(['Content-Type', resource.type]),
     ...(resource.negotiated ? [VARY] : []),
-    ...(encoding ? [sharedPair('Content-Encoding', encoding)] : []),
+    ...(encoding ? [sharedPair(['Content-Encoding', encoding])] : []),
     ACCEPT_RANGES,
     ['ETag', etag],
     ['Last-Modified', resource.lastModified],

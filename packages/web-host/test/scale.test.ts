@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 
 import { BuildFolderError } from '../buildFolder.mjs';
 import { HEADERS_FILE } from '../headersFile.mjs';
@@ -57,6 +60,19 @@ async function get(port: number, target: string, headers: Record<string, string>
 const residentMegabytes = (pid: number) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
+// What the server holds once a build's copies are in, after a full collection, beside what it held
+// before: printed by a process of its own, so that nothing else is on its heap.
+const HELD_AFTER_TAKING = `
+const { startServer } = await import(${JSON.stringify(pathToFileURL(path.join(PACKAGE, 'server.mjs')).href)});
+const held = () => (gc(), process.memoryUsage());
+const before = held();
+const server = await startServer({ root: process.argv[1], host: '127.0.0.1', port: 0, log: () => {} });
+await server.compressed;
+const after = held();
+await server.close(0);
+console.log(JSON.stringify({ heap: after.heapUsed - before.heapUsed, buffers: after.arrayBuffers - before.arrayBuffers }));
+`;
+
 describe('a build of many files', () => {
   it('is held, compressed copies and all, in a small multiple of its size and a constant', async () => {
     const root = manySmallFiles();
@@ -68,6 +84,23 @@ describe('a build of many files', () => {
     // 20 MB of files: the server held over 900 MB once when every copy kept zlib's whole buffer, and
     // 300 MB when threads made the copies and left what they used in its memory.
     expect(residentMegabytes(started.child.pid!)).toBeLessThan(3 * 20 + 200);
+  }, 120_000);
+
+  it('holds a file in under 850 bytes of heap, and its bytes and copies in little more than their size', async () => {
+    const root = manySmallFiles();
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--expose-gc',
+      '--input-type=module',
+      '-e',
+      HELD_AFTER_TAKING,
+      root,
+    ]);
+    const { heap, buffers } = JSON.parse(stdout);
+
+    // About 700 bytes a file: its resource, its variants, their buffers' objects and its path.
+    expect(heap / 20_000).toBeLessThan(850);
+    // 1 KB of bytes a file, and copies of some 130 bytes.
+    expect(buffers / 20_000).toBeLessThan(1024 + 512);
   }, 120_000);
 });
 
@@ -112,19 +145,19 @@ describe('a start that does not wait on compression', () => {
     await expect(
       startServer({ root, host: '127.0.0.1', port: 0, log: () => {}, limits: { maxBuildBytes: 1_000_000 } }),
     ).rejects.toThrow(
-      /^the build in \S+ holds 0\.0 MB in 2002 files, 4\.1 MB to hold with what each file costs beside its bytes, more than the 1\.0 MB a server holds$/,
+      /^the build in \S+ holds 0\.0 MB in 2002 files, 3\.1 MB to hold with what each file costs beside its bytes, more than the 1\.0 MB a server holds$/,
     );
   });
 
   it('refuses, in one line, a build its heap cannot take, where V8 would abort', async () => {
     const root = manySmallFiles();
-    const started = serve({ PORT: '0' }, ['node', '--max-old-space-size=40', 'serve.mjs', root]);
+    const started = serve({ PORT: '0' }, ['node', '--max-old-space-size=30', 'serve.mjs', root]);
     const { code, stdout, stderr } = await started.exited;
 
     expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
     expect(stderr.trim().split('\n')).toEqual([
       expect.stringMatching(
-        /^taking the build in \S+ needs about \d+ MB of heap for its 20002 files, more than the 42 MB this process may use: give Node more \(--max-old-space-size\), or serve a smaller build$/,
+        /^taking the build in \S+ needs about \d+ MB of heap for its 20002 files, more than the 31 MB this process may use: give Node more \(--max-old-space-size\), or serve a smaller build$/,
       ),
     ]);
   }, 60_000);
