@@ -217,16 +217,24 @@ function shownHost(address) {
  */
 function compressCopies(compressions, log) {
   const compressor = compressions.length > 0 ? createCompressor() : null;
-  const done = Promise.all(
-    compressions.map(({ bytes, resource }) =>
-      /** @type {NonNullable<typeof compressor>} */ (compressor).compress(bytes).then((copies) => addCopies(resource, copies)),
-    ),
-  )
+  let next = 0;
+  // A few files at a time, each taking the next once its copies are in: a promise a file for all
+  // of them at once would outlive the young heap, and be garbage of the old one once they are in.
+  const feed = async () => {
+    while (next < compressions.length) {
+      const { bytes, resource } = compressions[next++];
+      addCopies(resource, await /** @type {NonNullable<typeof compressor>} */ (compressor).compress(bytes));
+    }
+  };
+  const done = Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, feed))
     .then(() => undefined)
     .catch((error) => log(`No compressed copies: ${error instanceof Error ? error.message : String(error)}`))
     .finally(() => compressor?.close());
   return { done, stop: () => void compressor?.close() };
 }
+
+// Enough to keep every compressor at work, with the next file waiting for each.
+const COMPRESSING_AT_ONCE = 16;
 
 /**
  * Stops taking connections: idle ones close now, the others once their answer is out, and those

@@ -79,8 +79,11 @@ describe('a build of many files', () => {
     const started = serve({ PORT: '0' }, ['node', 'serve.mjs', root]);
     const url = (await started.printed(/has its compressed copies at (\S+)/)).split(' ').at(-1)!;
 
-    const page = await get(Number(new URL(url).port), '/js/7.js', { 'Accept-Encoding': 'br' });
-    expect(page).toMatchObject({ status: 200, headers: { 'content-encoding': 'br' } });
+    // The first file, the last, and one between: the copies are made a few files at a time.
+    for (const target of ['/js/0.js', '/js/7.js', '/js/9999.js']) {
+      const script = await get(Number(new URL(url).port), target, { 'Accept-Encoding': 'br' });
+      expect(script).toMatchObject({ status: 200, headers: { 'content-encoding': 'br' } });
+    }
     // 20 MB of files: the server held over 900 MB once when every copy kept zlib's whole buffer, and
     // 300 MB when threads made the copies and left what they used in its memory.
     expect(residentMegabytes(started.child.pid!)).toBeLessThan(3 * 20 + 200);
