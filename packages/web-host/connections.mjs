@@ -16,6 +16,7 @@ import { shownTarget } from './log.mjs';
  *   socket: Socket,
  *   address: string,
  *   order: number,
+ *   opened: number,
  *   spoken: boolean,
  *   answers: Response[],
  *   window: { sent: number, pending: number, since: number } | null,
@@ -23,11 +24,15 @@ import { shownTarget } from './log.mjs';
  */
 
 // Open files the server keeps for its own use (the build's files while it reads them, its log,
-// its worker threads), beside one for each connection.
+// its compressors' channels), beside one for each connection.
 const RESERVED_FILES = 64;
 
 // The fewest connections worth serving with: a browser opens six.
 const MIN_CONNECTIONS = 8;
+
+// How long a new connection has to send its request before it counts as one that sends nothing: a
+// browser opens several at once, and the server takes each before its request is in.
+const SPEAKING_GRACE_MS = 1000;
 
 // How often the server looks for slow answers, at most: one is closed within this of idleMs.
 export const SLOW_CHECK_MS = 1000;
@@ -100,7 +105,7 @@ export function createConnections({
         forget(victim);
       }
       /** @type {Connection} */
-      const connection = { socket, address, order: order++, spoken: false, answers: [], window: null };
+      const connection = { socket, address, order: order++, opened: Date.now(), spoken: false, answers: [], window: null };
       bySocket.set(socket, connection);
       let held = byAddress.get(address);
       if (!held) byAddress.set(address, (held = new Set()));
@@ -154,7 +159,8 @@ export function createConnections({
 }
 
 // The connection that makes way for a new one at the bound, among those between requests: one
-// that has sent nothing before one that has spoken; then one of the address with the most strikes,
+// that has had its grace to speak before one still in it; one that has sent nothing before one
+// that has spoken; then one of the address with the most strikes,
 // so that a flood loses its own connections before a client that has not been refused; then of the
 // address with the most such idle connections (a browser's, busy with its answers, keep their
 // place); then the oldest, which has had the longest to speak. None while every one is answering.
@@ -165,12 +171,13 @@ export function createConnections({
 function makingWay(byAddress, strikes) {
   /** @type {{ rank: number[], connection: Connection } | undefined} */
   let best;
+  const graceBegan = Date.now() - SPEAKING_GRACE_MS;
   for (const [address, held] of byAddress) {
     const idle = [...held].filter((connection) => !answerInFlight(connection) && !connection.socket.destroyed);
     const struck = strikes.of(address);
     for (const connection of idle) {
-      const { spoken, order } = connection;
-      const rank = [spoken ? 0 : 1, struck, idle.length, -order];
+      const { spoken, order, opened } = connection;
+      const rank = [opened <= graceBegan ? 1 : 0, spoken ? 0 : 1, struck, idle.length, -order];
       if (!best || outranks(rank, best.rank)) best = { rank, connection };
     }
   }

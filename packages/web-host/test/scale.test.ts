@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -268,6 +269,17 @@ function silentFlood(port: number, addresses: string[], perAddress: number) {
   };
 }
 
+/** A GET of `target` through `agent`, as a browser's connections make it: its status. */
+function fetchThrough(agent: http.Agent, port: number, target: string) {
+  return new Promise<number>((resolve, reject) => {
+    const request = http.get({ port, host: '127.0.0.1', path: target, agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode!));
+    });
+    request.on('error', reject);
+  });
+}
+
 const addresses = (from: number, count: number) => Array.from({ length: count }, (_, at) => `127.0.1.${from + at}`);
 
 describe('fair slots', () => {
@@ -337,6 +349,41 @@ describe('fair slots', () => {
     } finally {
       stop();
       await server.close(0);
+    }
+  }, 60_000);
+
+  it('serves a browser opening six connections at once while silent ones from more addresses than slots, none refused yet, hold every slot', async () => {
+    // A server of its own process, so that it takes the browser's connections as a busy one does:
+    // each before the browser has had time to send its request.
+    const started = serve({ PORT: '0', MAX_CONNECTIONS: '24' }, ['node', 'serve.mjs', root]);
+    const port = Number(new URL((await started.printed(/running at (\S+)/)).split(' ').at(-1)!).port);
+    const silent = await Promise.all(
+      addresses(10, 12).flatMap((localAddress) =>
+        [0, 1].map(async () => {
+          const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+          socket.on('error', () => {});
+          await once(socket, 'connect');
+          return socket;
+        }),
+      ),
+    );
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: '127.0.0.2' });
+    try {
+      // Long enough that they have been silent past a new connection's grace to speak.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const pages = await Promise.all(
+        Array.from({ length: 24 }, () =>
+          fetchThrough(agent, port, '/').then(
+            (status) => status,
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+
+      expect(pages).toEqual(Array(24).fill(200));
+    } finally {
+      agent.destroy();
+      for (const socket of silent) socket.destroy();
     }
   }, 60_000);
 
