@@ -20,44 +20,45 @@ export class BuildFolderError extends Error {}
  * @param {string} root
  * @returns {{ urlPath: string, file: string, size: number }[]}
  */
-export function walkBuildFolder(root) {
-  /** @type {{ urlPath: string, file: string, size: number }[]} */
-  const found = [];
-  /** @param {string} folder @param {string} urlFolder */
-  const walk = (folder, urlFolder) => {
-    let rawNames;
+export const walkBuildFolder = (root) => [...buildFiles(root, '/')];
+
+/**
+ * The files of walkBuildFolder, one at a time, in the order of their names.
+ * @param {string} folder
+ * @param {string} urlFolder
+ * @returns {Generator<{ urlPath: string, file: string, size: number }>}
+ */
+function* buildFiles(folder, urlFolder) {
+  let rawNames;
+  try {
+    // As bytes: a name that is not UTF-8 would otherwise be read as another name, one that is
+    // not there.
+    rawNames = readdirSync(folder, { encoding: 'buffer' });
+  } catch (error) {
+    throw new BuildFolderError(`cannot read the build folder ${folder}: ${/** @type {Error} */ (error).message}`);
+  }
+  const names = rawNames.map((raw) => {
+    const name = raw.toString('utf8');
+    if (!Buffer.from(name, 'utf8').equals(raw)) {
+      throw new BuildFolderError(`${path.join(folder, name)} has a name that is not UTF-8, which no URL names: rename it`);
+    }
+    return name;
+  });
+  for (const name of names.sort()) {
+    const file = path.join(folder, name);
+    let stat;
     try {
-      // As bytes: a name that is not UTF-8 would otherwise be read as another name, one that is
-      // not there.
-      rawNames = readdirSync(folder, { encoding: 'buffer' });
+      stat = lstatSync(file);
     } catch (error) {
-      throw new BuildFolderError(`cannot read the build folder ${folder}: ${/** @type {Error} */ (error).message}`);
+      throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
     }
-    const names = rawNames.map((raw) => {
-      const name = raw.toString('utf8');
-      if (!Buffer.from(name, 'utf8').equals(raw)) {
-        throw new BuildFolderError(`${path.join(folder, name)} has a name that is not UTF-8, which no URL names: rename it`);
-      }
-      return name;
-    });
-    for (const name of names.sort()) {
-      const file = path.join(folder, name);
-      let stat;
-      try {
-        stat = lstatSync(file);
-      } catch (error) {
-        throw new BuildFolderError(`cannot read ${file}: ${/** @type {Error} */ (error).message}`);
-      }
-      if (stat.isDirectory()) walk(file, `${urlFolder}${name}/`);
-      else if (stat.isFile()) found.push({ urlPath: `${urlFolder}${name}`, file, size: stat.size });
-      else {
-        const kind = stat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file';
-        throw new BuildFolderError(`${file} is ${kind}: a build holds only its own files; remove it, or make the build again`);
-      }
+    if (stat.isDirectory()) yield* buildFiles(file, `${urlFolder}${name}/`);
+    else if (stat.isFile()) yield { urlPath: `${urlFolder}${name}`, file, size: stat.size };
+    else {
+      const kind = stat.isSymbolicLink() ? 'a symbolic link' : 'not a regular file';
+      throw new BuildFolderError(`${file} is ${kind}: a build holds only its own files; remove it, or make the build again`);
     }
-  };
-  walk(root, '/');
-  return found;
+  }
 }
 
 // What the server holds for a file beside its bytes, at most: its record, its variants, and its
@@ -84,9 +85,27 @@ function refuseWithoutHeapFor(root, files, heapHeld) {
   }
 }
 
-// How long the reading holds the event loop at a time, in milliseconds, before it lets the server
-// answer what came meanwhile.
+// How long taking a build holds the event loop at a time, in milliseconds, before it lets the
+// server answer what came meanwhile.
 const SLICE_MS = 10;
+
+/**
+ * The items of `items` as they come, with the event loop given back every SLICE_MS between them:
+ * a server taking a new build goes on answering meanwhile.
+ * @template T
+ * @param {Iterable<T>} items
+ * @returns {AsyncGenerator<T>}
+ */
+export async function* inSlices(items) {
+  let sliced = Date.now();
+  for (const item of items) {
+    if (Date.now() - sliced >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliced = Date.now();
+    }
+    yield item;
+  }
+}
 
 /**
  * Every file of the build in `root` with its bytes and modification time, read once, in slices of
@@ -101,7 +120,8 @@ const SLICE_MS = 10;
 export async function readBuildFolder(root, { maxBytes = Infinity, progress = () => {} } = {}) {
   // What the heap holds already: the walk's own records are gone before the files come in.
   const heapHeld = getHeapStatistics().used_heap_size;
-  const found = walkBuildFolder(root);
+  const found = [];
+  for await (const entry of inSlices(buildFiles(root, '/'))) found.push(entry);
   const total = found.reduce((sum, { size }) => sum + size, 0);
   const held = total + found.length * HELD_PER_FILE;
   if (held > maxBytes) {
@@ -112,15 +132,10 @@ export async function readBuildFolder(root, { maxBytes = Infinity, progress = ()
   refuseWithoutHeapFor(root, found.length, heapHeld);
   const slabs = createSlabs();
   let told = Date.now();
-  let sliced = Date.now();
   let bytes = 0;
   /** @type {{ urlPath: string, bytes: Buffer, modified: Date }[]} */
   const files = [];
-  for (const [index, entry] of found.entries()) {
-    if (Date.now() - sliced >= SLICE_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      sliced = Date.now();
-    }
+  for await (const [index, entry] of inSlices(found.entries())) {
     if (Date.now() - told >= 1000) {
       progress({ files: index, of: found.length, bytes });
       told = Date.now();

@@ -19,5 +19,7 @@ const ACTIVE_TYPE = /^(text\/(html|xml|xsl|mathml)|application\/xml|[\w.+-]+\/[\
  * as what it is a copy of, since a host may send it as that.
  * @param {string} name
  */
-export const runsScripts = (name) =>
-  [name, name.replace(/\.(br|gz)$/i, '')].some((each) => ACTIVE_TYPE.test(contentTypeOf(each)));
+export function runsScripts(name) {
+  const copyOf = name.replace(/\.(br|gz)$/i, '');
+  return ACTIVE_TYPE.test(contentTypeOf(name)) || (copyOf !== name && ACTIVE_TYPE.test(contentTypeOf(copyOf)));
+}

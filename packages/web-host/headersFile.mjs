@@ -163,9 +163,10 @@ function refuseUnsafeAnswers(rules, urlPaths, fail) {
   const unknownPaths = rules
     .filter(({ pattern }) => pattern.endsWith('*'))
     .map(({ pattern }) => `${pattern.slice(0, -1)}${NO_FILE}`);
+  const headersOf = sharedHeadersFor(rules);
   const activePaths = urlPaths.filter(runsScripts);
   for (const urlPath of ['/', ...activePaths, ...unknownPaths, null]) {
-    if (headersFor(rules, urlPath).has('content-security-policy')) continue;
+    if (headersOf(urlPath).has('content-security-policy')) continue;
     const what =
       urlPath === '/'
         ? 'the page ("/")'
@@ -178,7 +179,7 @@ function refuseUnsafeAnswers(rules, urlPaths, fail) {
   }
   for (const urlPath of [...urlPaths, ...unknownPaths, null]) {
     let bytes = 0;
-    for (const [name, value] of headersFor(rules, urlPath)) bytes += name.length + value.length + 4;
+    for (const [name, value] of headersOf(urlPath)) bytes += name.length + value.length + 4;
     if (bytes <= MAX_RULE_HEADER_BYTES) continue;
     const what = urlPath === null ? 'every path' : urlPath.endsWith(NO_FILE) ? `"${urlPath.slice(0, -1)}*"` : `"${urlPath}"`;
     fail(
@@ -227,6 +228,28 @@ export function noHeadersFile(root) {
 }
 
 /**
+ * headersFor, as `made` makes it into what the caller keeps, worked out once for each set of rules
+ * that apply: a build's thousands of paths share a few. What it gives is shared, never to change.
+ * @template [T=Map<string, string>]
+ * @param {Rule[]} rules
+ * @param {(headers: Map<string, string>) => T} [made]
+ * @returns {(urlPath: string | null) => T}
+ */
+export function sharedHeadersFor(rules, made = (headers) => /** @type {T} */ (headers)) {
+  /** @type {Map<string, T>} */
+  const byRulesThatApply = new Map();
+  return (urlPath) => {
+    const key = rules.map((rule) => (applies(rule, urlPath) ? '1' : '0')).join('');
+    let kept = byRulesThatApply.get(key);
+    if (kept === undefined) byRulesThatApply.set(key, (kept = made(headersFor(rules, urlPath))));
+    return kept;
+  };
+}
+
+/** @param {Rule} rule @param {string | null} urlPath */
+const applies = (rule, urlPath) => (urlPath === null ? rule.pattern === '/*' : rule.matches(urlPath));
+
+/**
  * Applies the rules for `urlPath` to `headers` (a Headers-like object with `get`, `set` and
  * `delete`), as Cloudflare does: the rules in the file's order, each removing what it detaches and
  * then setting its headers, the first value a rule sets replacing the response's own, later ones
@@ -239,7 +262,7 @@ function applyHeaders(rules, urlPath, headers) {
   /** @type {Set<string>} */
   const setByRules = new Set();
   for (const rule of rules) {
-    if (urlPath === null ? rule.pattern !== '/*' : !rule.matches(urlPath)) continue;
+    if (!applies(rule, urlPath)) continue;
     for (const { remove } of rule.changes) {
       if (remove === undefined) continue;
       headers.delete(remove);

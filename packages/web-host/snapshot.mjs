@@ -8,10 +8,18 @@ import path from 'node:path';
 
 import createEntityTag from 'etag';
 
-import { BuildFolderError, NOT_FOUND_PAGE, readBuildFolder } from './buildFolder.mjs';
+import { BuildFolderError, inSlices, NOT_FOUND_PAGE, readBuildFolder } from './buildFolder.mjs';
 import { COMPRESSIBLE } from './compression.cjs';
 import { contentTypeOf } from './contentTypes.mjs';
-import { HEADERS_FILE, headersFor, HeadersFileError, noHeadersFile, parseHeadersFile, pathsForRules } from './headersFile.mjs';
+import {
+  HEADERS_FILE,
+  headersFor,
+  HeadersFileError,
+  noHeadersFile,
+  parseHeadersFile,
+  pathsForRules,
+  sharedHeadersFor,
+} from './headersFile.mjs';
 import { LIMITS } from './limits.mjs';
 
 /** The page's own file, which the server serves at `/` alone. */
@@ -100,7 +108,7 @@ async function readSnapshot(
   if (!headersFile) throw noHeadersFile(root);
   const urlPaths = pathsForRules(files.map(({ urlPath }) => urlPath));
   const rules = parseHeadersFile(headersFile.bytes, urlPaths, path.join(root, HEADERS_FILE));
-  const sharedRules = oneOfEach((/** @type {HeaderList} */ headers) => JSON.stringify(headers));
+  const rulesOf = sharedHeadersFor(rules, (headers) => [...headers]);
 
   /** @type {Map<string, Resource>} */
   const resources = new Map();
@@ -111,11 +119,10 @@ async function readSnapshot(
   /** @type {[string, BuildFile][]} */
   const served = [...byPath];
   if (page) served.unshift(['/', page]);
-  for (const [urlPath, file] of served) {
+  for await (const [urlPath, file] of inSlices(served)) {
     if (urlPath !== '/' && NOT_SERVED.has(urlPath)) continue;
     if (ENCODINGS.some(({ suffix }) => urlPath.endsWith(suffix) && byPath.has(urlPath.slice(0, -suffix.length)))) continue;
-    const pathRules = sharedRules([...headersFor(rules, urlPath)]);
-    const { resource, compression } = takeResource(file, byPath, pathRules, maxCompressedBytes, shared);
+    const { resource, compression } = takeResource(file, byPath, rulesOf(urlPath), maxCompressedBytes, shared);
     if (compression) compressions.push(compression);
     resources.set(urlPath, resource);
   }
@@ -144,8 +151,8 @@ function ruleLookup(rules, resources) {
 }
 
 /**
- * One copy of each value given, by its key, for what thousands of files share: their rules, their
- * type, often their time. `keep` makes the copy kept of a key's first value.
+ * One copy of each value given, by its key, for what thousands of files share: their type, often
+ * their time. `keep` makes the copy kept of a key's first value.
  * @template T
  * @param {(value: T) => string} keyOf
  * @param {(value: T) => T} [keep]
