@@ -136,4 +136,13 @@ export function reportScale({ rows, nginx }) {
       `  ${folder}, ${server}: first 200 after ${(firstAnswerMs / 1000).toFixed(2)} s, ${servingMB.toFixed(0)} MB serving${copies}`,
     );
   }
+  // What one file more costs, from two folders of files of one size: apart from what the process
+  // holds the same way at any count (its young heap, grown by the work of taking a build).
+  const [fewer, more] = rows.filter((row) => row.server === 'this server' && row.files > 1 && row.bytes === row.files * 1024);
+  if (fewer && more) {
+    const perFile = ((more.settledMB - fewer.settledMB) * 1024 * 1024 - (more.bytes - fewer.bytes)) / (more.files - fewer.files);
+    console.log(
+      `  this server, a file more (${fewer.folder} to ${more.folder}): ${(perFile / 1024).toFixed(1)} KB beyond its bytes, copies included`,
+    );
+  }
 }
