@@ -20,6 +20,9 @@ const METRICS = {
   blockingMs: 'total-blocking-time',
   interactiveMs: 'interactive',
   mainThreadMs: 'mainthread-work-breakdown',
+  // Worked out from the run's tasks (`taskFigures`).
+  longestTaskMs: null,
+  beforeLoadMs: null,
 };
 
 /**
@@ -57,21 +60,27 @@ export async function measure(context) {
           blockingMs: [],
           interactiveMs: [],
           mainThreadMs: [],
+          longestTaskMs: [],
+          beforeLoadMs: [],
           work: {},
           retried: [],
           failures: [],
         });
-        const { lhr, errors } = await auditedTwice(`${url}/`, config);
-        if (!lhr) {
+        const { result, errors } = await auditedTwice(`${url}/`, config);
+        if (!result) {
           audit.failures.push(/** @type {string} */ (errors.at(-1)));
           continue;
         }
+        const { lhr } = result;
         audit.retried.push(...errors);
         // A score Lighthouse could not work out (a page with no largest paint, say) is null.
         audit.score.push((lhr.categories.performance.score ?? NaN) * 100);
         for (const [metric, id] of Object.entries(METRICS)) {
           if (id) audit[/** @type {keyof typeof METRICS} */ (metric)].push(lhr.audits[id].numericValue ?? NaN);
         }
+        const { longestTaskMs, beforeLoadMs } = taskFigures(lhr, result.artifacts.Trace);
+        audit.longestTaskMs.push(longestTaskMs);
+        audit.beforeLoadMs.push(beforeLoadMs);
         const breakdown = /** @type {{ items?: { groupLabel: string, duration: number }[] } | undefined} */ (
           lhr.audits['mainthread-work-breakdown'].details
         );
@@ -83,8 +92,36 @@ export async function measure(context) {
 }
 
 /**
- * A Lighthouse run, tried once more if it fails: its report, if either attempt made one, and the
- * errors of the attempts that failed.
+ * A run's longest main-thread task, and its main-thread work from the navigation to the load event,
+ * each as the run's CPU slowdown makes it: the tasks Lighthouse saw, times its multiplier, as its
+ * simulation counts them. The load event's time is the run's trace's.
+ * @param {import('lighthouse').Result} lhr
+ * @param {{ traceEvents: { name: string, ts: number, args?: { frame?: string, data?: { frame?: string, isMainFrame?: boolean } } }[] }} trace
+ */
+function taskFigures(lhr, { traceEvents }) {
+  const multiplier = lhr.configSettings.throttling?.cpuSlowdownMultiplier ?? 1;
+  const tasks = /** @type {{ items?: { startTime: number, duration: number }[] } | undefined} */ (
+    lhr.audits['main-thread-tasks'].details
+  );
+  const load = traceEvents.find((event) => event.name === 'MarkLoad' && event.args?.data?.isMainFrame);
+  const start = traceEvents
+    .filter(
+      (event) => event.name === 'navigationStart' && event.args?.frame === load?.args?.data?.frame && event.ts <= (load?.ts ?? 0),
+    )
+    .at(-1);
+  const loadMs = load && start ? (load.ts - start.ts) / 1000 : NaN;
+  const items = tasks?.items ?? [];
+  return {
+    longestTaskMs: Math.max(0, ...items.map(({ duration }) => duration)) * multiplier,
+    beforeLoadMs: Number.isNaN(loadMs)
+      ? NaN
+      : items.filter(({ startTime }) => startTime < loadMs).reduce((sum, { duration }) => sum + duration, 0) * multiplier,
+  };
+}
+
+/**
+ * A Lighthouse run, tried once more if it fails: its report and what it gathered, if either attempt
+ * made them, and the errors of the attempts that failed.
  * @param {string} url
  * @param {import('lighthouse').Config | undefined} config
  */
@@ -93,16 +130,16 @@ async function auditedTwice(url, config) {
   const errors = [];
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      return { lhr: await audited(url, config), errors };
+      return { result: await audited(url, config), errors };
     } catch (error) {
       errors.push(error instanceof Error ? error.message : String(error));
     }
   }
-  return { lhr: null, errors };
+  return { result: null, errors };
 }
 
 /**
- * One Lighthouse run in a Chromium of its own, its report or why it failed.
+ * One Lighthouse run in a Chromium of its own: its report and what it gathered, or why it failed.
  * @param {string} url
  * @param {import('lighthouse').Config | undefined} config
  */
@@ -122,7 +159,7 @@ async function audited(url, config) {
     const result = await lighthouse(url, flags, config);
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${result.lhr.runtimeError.code}`);
-    return result.lhr;
+    return result;
   } finally {
     chrome.kill();
   }
@@ -135,14 +172,16 @@ export function report(audits) {
   console.log(
     `Lighthouse, medians of ${MOBILE_ROUNDS} mobile runs by turns and ${DESKTOP_ROUNDS} desktop runs, each in a fresh Chromium:`,
   );
-  console.log(`  ${''.padEnd(22)} ${['score', 'FCP', 'TBT', 'TTI', 'main thread'].map((name) => name.padStart(13)).join('')}`);
+  console.log(
+    `  ${''.padEnd(22)} ${['score', 'FCP', 'TBT', 'TTI', 'main thread', 'longest task', 'before load'].map((name) => name.padStart(13)).join('')}`,
+  );
   for (const [name, audit] of Object.entries(audits)) {
     const range = (/** @type {number[]} */ values) =>
       known(values).length > 0 ? `[${Math.min(...known(values)).toFixed(0)}-${Math.max(...known(values)).toFixed(0)}]` : '';
     const cells = [
       Number.isNaN(median(audit.score)) ? 'n/a' : `${median(audit.score).toFixed(0)} ${range(audit.score)}`,
-      ...[audit.paintMs, audit.blockingMs, audit.interactiveMs, audit.mainThreadMs].map((values) =>
-        Number.isNaN(median(values)) ? 'n/a' : `${median(values).toFixed(0)} ms`,
+      ...[audit.paintMs, audit.blockingMs, audit.interactiveMs, audit.mainThreadMs, audit.longestTaskMs, audit.beforeLoadMs].map(
+        (values) => (Number.isNaN(median(values)) ? 'n/a' : `${median(values).toFixed(0)} ms`),
       ),
     ];
     /** @type {[string[], string][]} */
@@ -168,12 +207,34 @@ export function report(audits) {
       `  mobile, app / bare app: ${label.padEnd(20)} ${ratio.toFixed(2)}  (target <= ${target}: ${mark(ratio <= target)})`,
     );
   }
+  const staticPage = audits['mobile, static page'];
+  /** @type {[string, keyof typeof METRICS, number][]} */
+  const toStaticPage = [
+    ['time to interactive', 'interactiveMs', TARGETS.interactiveToStaticPage],
+    ['longest task', 'longestTaskMs', TARGETS.longestTaskToStaticPage],
+    ['work before load', 'beforeLoadMs', TARGETS.beforeLoadToStaticPage],
+  ];
+  /** @type {[string, Audit][]} */
+  const measured = [
+    ['app', app],
+    ['bare app', bare],
+  ];
+  for (const [name, site] of measured) {
+    for (const [label, metric, target] of toStaticPage) {
+      const ratio = median(site[metric]) / median(staticPage[metric]);
+      const against = name === 'app' ? `  (target <= ${target}: ${mark(ratio <= target)})` : '';
+      console.log(`  mobile, ${name} / static page: ${label.padEnd(20)} ${ratio.toFixed(2)}${against}`);
+    }
+  }
+  const blocking = median(app.blockingMs);
+  console.log(
+    `  mobile, app's blocking time   ${blocking.toFixed(0)} ms  (target ${TARGETS.blockingMs} ms: ${mark(blocking <= TARGETS.blockingMs)})`,
+  );
   const score = median(app.score);
   console.log(
     `  mobile, app's score          ${score.toFixed(0)}  (target >= ${TARGETS.mobileScore}: ${mark(score >= TARGETS.mobileScore)})`,
   );
   console.log("  mobile main-thread work by kind, medians: the app, the bare app, the static page (Lighthouse's breakdown):");
-  const staticPage = audits['mobile, static page'];
   const kind = (/** @type {Audit} */ audit, /** @type {string} */ name) => (audit.work[name] ? median(audit.work[name]) : 0);
   const kinds = [...new Set([app, bare, staticPage].flatMap((audit) => Object.keys(audit.work)))].sort(
     (a, b) => kind(app, b) - kind(app, a),
