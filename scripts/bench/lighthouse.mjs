@@ -2,7 +2,8 @@
 // both simulated) on the app, the bare web app and the static page, by turns so that all three see
 // the same machine, and its desktop preset on the app. Each run has a fresh Chromium of the
 // system's, which Lighthouse drives itself; a run that fails is tried once more and, failing again,
-// reported as failed.
+// reported as failed. The longest task has no target against the static page's, whose own is the
+// browser's first (about 50 ms as simulated): the blocking time is what holds tasks after it.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
@@ -211,7 +212,7 @@ export function report(audits) {
   /** @type {[string, keyof typeof METRICS, number][]} */
   const toStaticPage = [
     ['time to interactive', 'interactiveMs', TARGETS.interactiveToStaticPage],
-    ['longest task', 'longestTaskMs', TARGETS.longestTaskToStaticPage],
+    ['longest task', 'longestTaskMs', NaN],
     ['work before load', 'beforeLoadMs', TARGETS.beforeLoadToStaticPage],
   ];
   /** @type {[string, Audit][]} */
@@ -222,7 +223,7 @@ export function report(audits) {
   for (const [name, site] of measured) {
     for (const [label, metric, target] of toStaticPage) {
       const ratio = median(site[metric]) / median(staticPage[metric]);
-      const against = name === 'app' ? `  (target <= ${target}: ${mark(ratio <= target)})` : '';
+      const against = name === 'app' && !Number.isNaN(target) ? `  (target <= ${target}: ${mark(ratio <= target)})` : '';
       console.log(`  mobile, ${name} / static page: ${label.padEnd(20)} ${ratio.toFixed(2)}${against}`);
     }
   }

@@ -13,11 +13,9 @@ export const TARGETS = {
   mainThreadToFloor: 1,
   blockingToFloor: 1,
   interactiveToFloor: 1.1,
-  // The same, against the static page's: its time to interactive, its longest task (the browser's
-  // own first task is the static page's), its main-thread work up to the load event, and the
-  // blocking time (the static page's is none).
+  // The same, against the static page's: its time to interactive, its main-thread work up to the
+  // load event, and the blocking time (the static page's is none).
   interactiveToStaticPage: 1.05,
-  longestTaskToStaticPage: 1,
   beforeLoadToStaticPage: 1.3,
   blockingMs: 0,
   // The web host's throughput against the bare server's.
