@@ -22,6 +22,12 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false, includeTypes: true }] },
   },
   {
+    // The page's start takes its modules as each of its pieces runs: Metro evaluates a module when
+    // it is first required, where import() would split the bundle into files fetched apart.
+    files: ['src/main.web.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Build scripts, the web server, config plugins and tool configs run under Node, not in the app.
     files: [
       'scripts/**',

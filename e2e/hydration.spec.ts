@@ -49,3 +49,41 @@ test('hydrates without looking up the direction of the Arabic language', async (
 
   expect(await page.evaluate(() => (window as unknown as { lookUps: string[] }).lookUps)).toEqual([]);
 });
+
+// The app starts once the page has loaded, in tasks of its own: the page is whole and on the
+// screen before any of its script's work, and React takes it over after, saying nothing (the
+// development build greets the console).
+test(
+  'starts the app only once the page has loaded, then owns the page, with no console message',
+  { tag: '@production' },
+  async ({ page }) => {
+    const messages: string[] = [];
+    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+    await page.addInitScript(() => {
+      // What happened, in order: the load event, React DOM's start (it makes itself known to React
+      // DevTools' global hook as it is evaluated, in production too), and React's commits.
+      const events: string[] = [];
+      Object.assign(window, {
+        events,
+        __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+          supportsFiber: true,
+          inject: () => events.push('React DOM') && 1,
+          onCommitFiberRoot: () => events.push('commit'),
+          onCommitFiberUnmount: () => {},
+          onPostCommitFiberRoot: () => {},
+          checkDCE: () => {},
+        },
+      });
+      window.addEventListener('load', () => events.push('load'));
+    });
+    await page.goto('/');
+    await expectHydrated(page);
+
+    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual([
+      'load',
+      'React DOM',
+      'commit',
+    ]);
+    expect(messages).toEqual([]);
+  },
+);

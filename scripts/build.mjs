@@ -85,7 +85,8 @@ async function finishWebExport() {
     icons: WEB_MANIFEST_ICONS,
     // The not-found page's words, in the white of the app's message.
     textColor: '#FFFFFF',
-    // The page runs its one script whole as it starts, to hydrate the first frame.
+    // The page runs its one script whole just after it loads, to hydrate the first frame: compiled
+    // as it downloads, its pieces then run with no compiling of their own.
     scriptsRunOnLoad: true,
     dev,
   });

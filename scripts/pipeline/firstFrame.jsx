@@ -5,7 +5,7 @@
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
-import { ZarvekPlayerApp } from '../../src/main';
+import { ZarvekPlayerApp } from '../../src/app';
 
 export function renderFirstFrame() {
   const html = renderToString(<ZarvekPlayerApp />);
