@@ -3,11 +3,12 @@
 // Expo SDK 58: the builds are reproducible, so any growth past it is the app's, not noise.
 module.exports = [
   {
-    // 101,549 B measured, 1.044 times the bare app's 97,247, with Paper's stock themes worked out at
+    // 101,912 B measured, 1.048 times the bare app's 97,250, with Paper's stock themes worked out at
     // build time (babel.paper-themes.js), app.json's colour put in as a value (babel.app-json.js),
-    // no colour library left, and V8's compile hint atop the file.
-    name: 'web JavaScript, dist/_expo/static/js/web/*.js, gzip',
-    path: 'dist/_expo/static/js/web/*.js',
+    // no colour library left, V8's compile hint atop the file, the page's start in pieces, and the
+    // small script that loads it once the page has, beside it.
+    name: 'web JavaScript, dist/_expo/static/js/**/*.js, gzip',
+    path: 'dist/_expo/static/js/**/*.js',
     gzip: true,
     limit: '102 kB',
   },

@@ -43,7 +43,7 @@ test('the build is served compressed, with the hashed bundle cached for good and
   request,
 }) => {
   await openHome(page);
-  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+  const bundle = await page.locator('script[src*="/_expo/static/js/web/"]').getAttribute('src');
 
   for (const [encoding, accept] of [
     ['br', 'br, gzip'],

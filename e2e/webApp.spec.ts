@@ -132,7 +132,7 @@ test('Chromium finds the web app installable', async ({ playwright, baseURL }) =
 // The code of the bundle the home page loads.
 async function pageBundle(page: Page, request: APIRequestContext) {
   await openHome(page);
-  const bundle = await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src');
+  const bundle = await page.locator('script[src*="/_expo/static/js/web/"]').getAttribute('src');
   return (await request.get(bundle!)).text();
 }
 

@@ -86,8 +86,10 @@ async function finishWebExport() {
     // The not-found page's words, in the white of the app's message.
     textColor: '#FFFFFF',
     // The page runs its one script whole just after it loads, to hydrate the first frame: compiled
-    // as it downloads, its pieces then run with no compiling of their own.
+    // as it downloads, its pieces then run with no compiling of their own. The first frame needs no
+    // script, so the page loads it only then.
     scriptsRunOnLoad: true,
+    scriptsAfterLoad: true,
     dev,
   });
 }

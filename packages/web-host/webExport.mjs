@@ -154,6 +154,32 @@ export function compileOnLoad(folder, page) {
   });
 }
 
+// A deferred script tag of the content-hashed folder, its path captured.
+const DEFERRED_HASHED_SCRIPT = new RegExp(
+  `<script src="(${CONTENT_HASHED_FOLDER}[^"]*?-[0-9a-f]{32}\\.js)" defer></script>`,
+  'g',
+);
+
+/**
+ * The page with its deferred scripts of the content-hashed folder loaded after its load event, by
+ * one small script of the build's own in their place, for a page whose first frame needs none of
+ * them: a deferred script is compiled and run before the event, and nothing of these then is. They
+ * run in the page's order; the small one is named after its contents, as the folder's files are.
+ * @param {string} folder
+ * @param {string} page
+ */
+export function loadScriptsAfterLoad(folder, page) {
+  const scripts = [...page.matchAll(DEFERRED_HASHED_SCRIPT)].map(([, urlPath]) => urlPath);
+  if (scripts.length === 0) return page;
+  const loader = `addEventListener('load',()=>{for(const src of ${JSON.stringify(scripts)}){const script=document.createElement('script');script.src=src;script.async=false;document.head.append(script)}});\n`;
+  const loaderPath = `${CONTENT_HASHED_FOLDER}js/after-load-${createHash('md5').update(loader).digest('hex')}.js`;
+  writeFileSync(path.join(folder, loaderPath), loader);
+  let placed = false;
+  return page.replace(DEFERRED_HASHED_SCRIPT, () =>
+    placed ? '' : ((placed = true), `<script src="${loaderPath}" defer></script>`),
+  );
+}
+
 /**
  * The page under its own policy, which also keeps its address from the sites it links to.
  * @param {string} page
@@ -338,19 +364,22 @@ export function writeHostHeaders(folder, policy, build) {
  *   icons: Icon[],
  *   textColor: string,
  *   scriptsRunOnLoad?: boolean,
+ *   scriptsAfterLoad?: boolean,
  *   dev?: boolean,
  * }} options app.json's `expo`; the app's web policy; the module that renders the first frame; the
  *   worker's source; the manifest's icons; the not-found page's text colour (#RRGGBB); whether the
- *   page's scripts run at its start, which gives them V8's compile hint (compileOnLoad)
+ *   page's scripts run at its start, which gives them V8's compile hint (compileOnLoad); whether
+ *   they load after its load event (loadScriptsAfterLoad)
  */
 export async function finishExport(
   folder,
-  { app, policy, firstFrame, serviceWorker, icons, textColor, scriptsRunOnLoad = false, dev = false },
+  { app, policy, firstFrame, serviceWorker, icons, textColor, scriptsRunOnLoad = false, scriptsAfterLoad = false, dev = false },
 ) {
   const indexHtml = path.join(folder, 'index.html');
   let page = describePage(readFileSync(indexHtml, 'utf8'), app);
   page = await preRenderFirstFrame(page, { entry: firstFrame, dev });
   if (scriptsRunOnLoad) page = compileOnLoad(folder, page);
+  if (scriptsAfterLoad) page = loadScriptsAfterLoad(folder, page);
   const notFound = notFoundPage(app, textColor);
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound], policy.contentSecurityPolicy);
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);

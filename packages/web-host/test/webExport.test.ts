@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { headersFor, readHeadersFile } from '../headersFile.mjs';
 import { contentSecurityPolicy } from '../policy.mjs';
-import { compileOnLoad, describePage, notFoundPage, precompress, writeHostHeaders } from '../webExport.mjs';
+import { compileOnLoad, describePage, loadScriptsAfterLoad, notFoundPage, precompress, writeHostHeaders } from '../webExport.mjs';
 
 // The steps after Expo's export, each on a small build of its own.
 
@@ -160,5 +161,48 @@ describe('the compile hint', () => {
     fs.writeFileSync(path.join(folder, `${SCRIPT}.map`), '{}');
 
     expect(() => compileOnLoad(folder, `<script src="${SCRIPT}"></script>`)).toThrow(`${SCRIPT} has a source map`);
+  });
+});
+
+describe('scripts loaded after the load event', () => {
+  const [APP_SCRIPT, VENDOR_SCRIPT] = ['index', 'vendor'].map(
+    (name) => `/_expo/static/js/web/${name}-0123456789abcdef0123456789abcdef.js`,
+  );
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+  it("puts one small script of the build's in place of the page's deferred hashed ones, which it adds in order once the page has loaded", () => {
+    const page = `<head><script src="${APP_SCRIPT}" defer></script><script src="/vendor/tool.js" defer></script></head><body><script src="${VENDOR_SCRIPT}" defer></script></body>`;
+
+    const finished = loadScriptsAfterLoad(folder, page);
+
+    const [loaderPath, other, ...rest] = [...finished.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(([, src]) => src);
+    expect({ other, rest }).toEqual({ other: '/vendor/tool.js', rest: [] });
+    const loader = fs.readFileSync(path.join(folder, loaderPath!), 'utf8');
+    expect(loaderPath).toBe(`/_expo/static/js/after-load-${md5(loader)}.js`);
+    // Run as a page would: nothing is added until its load event, then each script, in order, none
+    // of them run out of that order.
+    const listeners: Record<string, () => void> = {};
+    const added: { src: string; async: boolean }[] = [];
+    const document = {
+      createElement: () => ({ src: '', async: true }),
+      head: { append: (script: (typeof added)[number]) => added.push(script) },
+    };
+    vm.runInNewContext(loader, {
+      document,
+      addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
+    });
+    expect(added).toEqual([]);
+    listeners.load!();
+    expect(added).toEqual([
+      { src: APP_SCRIPT, async: false },
+      { src: VENDOR_SCRIPT, async: false },
+    ]);
+  });
+
+  it('leaves a page without deferred hashed scripts as it is, and writes nothing', () => {
+    const page = `<script src="${APP_SCRIPT}"></script><script src="/vendor/tool.js" defer></script>`;
+
+    expect(loadScriptsAfterLoad(folder, page)).toBe(page);
+    expect(fs.readdirSync(path.join(folder, '_expo/static/js'))).toEqual(['web']);
   });
 });
