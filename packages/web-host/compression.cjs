@@ -1,14 +1,15 @@
-// The compressed copies of a build's text files: made by a pool of worker threads, each running
+// The compressed copies of a build's text files: made by a pool of helper processes, each running
 // this file, while the server answers, or at once, into a folder for a host that serves copies it
 // finds beside each file (nginx's gzip_static). CommonJS, so that the pool finds this file by its
 // own name, however the module is loaded (as Node loads it, or as a test runner transforms it).
-const { availableParallelism } = require('node:os');
-/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
 const { fork } = require('node:child_process');
 const { once } = require('node:events');
+const { availableParallelism } = require('node:os');
+const { brotliCompressSync, constants: zlib, gzipSync } = require('node:zlib');
 
 const { createSlabs } = require('./slabs.cjs');
-const { brotliCompressSync, constants: zlib, gzipSync } = require('node:zlib');
+
+/** @typedef {import('node:child_process').ChildProcess} ChildProcess */
 
 /** The files worth compressing, by name. */
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|map|svg|ico|txt)$/;

@@ -160,10 +160,10 @@ export function createConnections({
 
 // The connection that makes way for a new one at the bound, among those between requests: one
 // that has had its grace to speak before one still in it; one that has sent nothing before one
-// that has spoken; then one of the address with the most strikes,
-// so that a flood loses its own connections before a client that has not been refused; then of the
-// address with the most such idle connections (a browser's, busy with its answers, keep their
-// place); then the oldest, which has had the longest to speak. None while every one is answering.
+// that has spoken; then one of the address with the most strikes, so that a flood loses its own
+// connections before a client that has not been refused; then of the address with the most such
+// idle connections (a browser's, busy with its answers, keep their place); then the oldest, which
+// has had the longest to speak. None while every one is answering.
 /**
  * @param {Map<string, Set<Connection>>} byAddress
  * @param {ReturnType<typeof createStrikes>} strikes

@@ -58,7 +58,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
 
   await listen(server, host, port);
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  let compressing = compressCopies(current.snapshot.compressions.splice(0), log);
+  let compressing = compressCopies(current.snapshot, log);
   /** @type {Promise<{ paths: number }> | null} */
   let reloading = null;
   return {
@@ -74,7 +74,7 @@ export async function startServer({ root, host, port, log = createLog(process.st
           current.snapshot = snapshot;
           // The last build's copies, if any are still being made, finish for nobody. A server that
           // is stopping makes none.
-          if (!current.stopping) compressing = compressCopies(snapshot.compressions.splice(0), log);
+          if (!current.stopping) compressing = compressCopies(snapshot, log);
           return { paths: snapshot.resources.size };
         })
         .finally(() => (reloading = null))),
@@ -209,13 +209,14 @@ function shownHost(address) {
 }
 
 /**
- * The copies the build does not carry, made by helper processes while the server answers: each file
+ * The copies `snapshot` does not carry, made by helper processes while the server answers: each file
  * is served as it is until its copies are in. `done` settles once all are in, or failed with one
- * line said.
- * @param {import('./snapshot.mjs').Compression[]} compressions
+ * line said. The list of them is taken out of the snapshot, which holds it no longer.
+ * @param {import('./snapshot.mjs').Snapshot} snapshot
  * @param {(line: string) => void} log
  */
-function compressCopies(compressions, log) {
+function compressCopies(snapshot, log) {
+  const compressions = snapshot.compressions.splice(0);
   const compressor = compressions.length > 0 ? createCompressor() : null;
   let next = 0;
   // A few files at a time, each taking the next once its copies are in: a promise a file for all

@@ -129,6 +129,9 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 // The path of a script tag's file in the content-hashed folder, its part before the hash captured.
 const HASHED_SCRIPT = new RegExp(`(?<=<script src=")(${CONTENT_HASHED_FOLDER}[^"]*?)-[0-9a-f]{32}\\.js(?=")`, 'g');
 
+/** The hash a file this step writes in the content-hashed folder is named after (32 hex digits, as checked). */
+const contentHash = (/** @type {string} */ contents) => createHash('md5').update(contents).digest('hex');
+
 /**
  * The page with each script it loads from the content-hashed folder marked with V8's compile
  * hint, for a page whose scripts run at its start. Each such file is named after its new contents
@@ -146,7 +149,7 @@ export function compileOnLoad(folder, page) {
     const file = path.join(folder, urlPath);
     if (existsSync(`${file}.map`)) throw new Error(`${urlPath} has a source map, which the compile hint would put a line off`);
     const hinted = COMPILE_HINT + readFileSync(file, 'utf8');
-    const hintedPath = `${stem}-${createHash('md5').update(hinted).digest('hex')}.js`;
+    const hintedPath = `${stem}-${contentHash(hinted)}.js`;
     writeFileSync(path.join(folder, hintedPath), hinted);
     rmSync(file);
     renamed.set(urlPath, hintedPath);
@@ -172,7 +175,7 @@ export function loadScriptsAfterLoad(folder, page) {
   const scripts = [...page.matchAll(DEFERRED_HASHED_SCRIPT)].map(([, urlPath]) => urlPath);
   if (scripts.length === 0) return page;
   const loader = `addEventListener('load',()=>{for(const src of ${JSON.stringify(scripts)}){const script=document.createElement('script');script.src=src;script.async=false;document.head.append(script)}});\n`;
-  const loaderPath = `${CONTENT_HASHED_FOLDER}js/after-load-${createHash('md5').update(loader).digest('hex')}.js`;
+  const loaderPath = `${CONTENT_HASHED_FOLDER}js/after-load-${contentHash(loader)}.js`;
   writeFileSync(path.join(folder, loaderPath), loader);
   let placed = false;
   return page.replace(DEFERRED_HASHED_SCRIPT, () =>
