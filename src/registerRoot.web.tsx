@@ -19,8 +19,8 @@ export function registerRoot(component: ComponentType) {
 // The production page's service worker keeps the build's files for when the network fails. The page
 // names it when its build wrote one: a development build and Expo's own export name none, register
 // none, and remove any they find on the site, with what it kept, since an earlier build's worker
-// would go on serving that build offline and on a slow network. It is registered once the page has
-// loaded, so that it never competes with the first paint.
+// would go on serving that build offline and on a slow network. The app starts once the page has
+// loaded (main.web.tsx), so the worker never competes with the first paint.
 function registerServiceWorker() {
   if (!('serviceWorker' in navigator)) return;
   const worker = document.querySelector('meta[name="service-worker"]')?.getAttribute('content');
@@ -29,9 +29,7 @@ function registerServiceWorker() {
     return;
   }
   // The page works as well without its worker: a failed registration only leaves it online-only.
-  const register = () => navigator.serviceWorker.register(worker).catch(() => undefined);
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  navigator.serviceWorker.register(worker).catch(() => undefined);
 }
 
 async function removeServiceWorkers() {
