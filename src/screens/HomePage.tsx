@@ -15,17 +15,19 @@ const WHITE = '#FFFFFF';
 const LEFT_TO_RIGHT_MARK = '\u200E';
 const DRAWN_MESSAGE = Platform.OS === 'android' ? LEFT_TO_RIGHT_MARK + MESSAGE : MESSAGE;
 // Screen readers read the message itself, never the mark. On the web the text names itself, and
-// ARIA forbids a label on a plain element.
-const MESSAGE_LABEL = Platform.OS === 'web' ? undefined : MESSAGE;
-// The message is Arabic in an English app: saying so lets a screen reader read it with an Arabic
-// voice. On the web, react-native-web would also take a right-to-left `dir` from the language, so
-// the direction is given with it. Android's text views have no setting for the language.
-// `lang` and `dir` are react-native-web's, which its Text takes beyond React Native's own props.
-type MessageLanguage = Pick<TextProps, 'accessibilityLanguage'> & { lang?: string; dir?: 'ltr' | 'rtl' | 'auto' };
-const MESSAGE_LANGUAGE = Platform.select<MessageLanguage>({
+// ARIA forbids a label on a plain element. The message is Arabic in an English app: saying so lets
+// a screen reader read it with an Arabic voice. On the web, react-native-web would also take a
+// right-to-left `dir` from the language, so the direction is given with it. Android's text views
+// have no setting for the language. `lang` and `dir` are react-native-web's, which its Text takes
+// beyond React Native's own props.
+type MessageProps = Pick<TextProps, 'accessibilityLabel' | 'accessibilityLanguage'> & {
+  lang?: string;
+  dir?: 'ltr' | 'rtl' | 'auto';
+};
+const MESSAGE_PROPS = Platform.select<MessageProps>({
   web: { lang: 'ar', dir: 'ltr' },
-  ios: { accessibilityLanguage: 'ar' },
-  default: {},
+  ios: { accessibilityLabel: MESSAGE, accessibilityLanguage: 'ar' },
+  default: { accessibilityLabel: MESSAGE },
 });
 
 export function HomePage() {
@@ -56,7 +58,7 @@ const styles = StyleSheet.create({
 // change), as e2e/renders.spec.ts holds.
 const HOME_PAGE_CONTENT = (
   <View style={styles.page} role="main">
-    <Text style={styles.message} accessibilityLabel={MESSAGE_LABEL} {...MESSAGE_LANGUAGE}>
+    <Text style={styles.message} {...MESSAGE_PROPS}>
       {DRAWN_MESSAGE}
     </Text>
   </View>
