@@ -3,14 +3,14 @@
 // Expo SDK 58: the builds are reproducible, so any growth past it is the app's, not noise.
 module.exports = [
   {
-    // 101,912 B measured, 1.048 times the bare app's 97,250, with Paper's stock themes worked out at
+    // 101,617 B measured, 1.045 times the bare app's 97,250, with Paper's stock themes worked out at
     // build time (babel.paper-themes.js), app.json's colour put in as a value (babel.app-json.js),
-    // no colour library left, V8's compile hint atop the file, the page's start in pieces, and the
-    // small script that loads it once the page has, beside it.
+    // no colour library left, V8's compile hint atop the file and the page's start in pieces. The
+    // page's own inline script that loads the file once the page has (225 B) is in index.html.
     name: 'web JavaScript, dist/_expo/static/js/**/*.js, gzip',
     path: 'dist/_expo/static/js/**/*.js',
     gzip: true,
-    limit: '102 kB',
+    limit: '101.7 kB',
   },
   {
     // 1,038,184 B measured, 1.017 times the bare app's 1,020,824, tree-shaken as the web is.

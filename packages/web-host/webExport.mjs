@@ -165,22 +165,20 @@ const DEFERRED_HASHED_SCRIPT = new RegExp(
 
 /**
  * The page with its deferred scripts of the content-hashed folder loaded after its load event, by
- * one small script of the build's own in their place, for a page whose first frame needs none of
- * them: a deferred script is compiled and run before the event, and nothing of these then is. They
- * run in the page's order; the small one is named after its contents, as the folder's files are.
- * @param {string} folder
+ * one small inline script in their place, for a page whose first frame needs none of them: a
+ * deferred script is compiled and run before the event, and nothing of these then is. They run in
+ * the page's order. Inline, the small script costs the page no request before it has loaded; the
+ * page's policy allows it by its hash.
  * @param {string} page
  */
-export function loadScriptsAfterLoad(folder, page) {
+export function loadScriptsAfterLoad(page) {
   const scripts = [...page.matchAll(DEFERRED_HASHED_SCRIPT)].map(([, urlPath]) => urlPath);
   if (scripts.length === 0) return page;
-  const loader = `addEventListener('load',()=>{for(const src of ${JSON.stringify(scripts)}){const script=document.createElement('script');script.src=src;script.async=false;document.head.append(script)}});\n`;
-  const loaderPath = `${CONTENT_HASHED_FOLDER}js/after-load-${contentHash(loader)}.js`;
-  writeFileSync(path.join(folder, loaderPath), loader);
+  // No `<` in it, which would end the inline script early and leave it out of the policy's hashes.
+  const sources = JSON.stringify(scripts).replaceAll('<', '\\u003c');
+  const loader = `addEventListener('load',()=>{for(const src of ${sources}){const script=document.createElement('script');script.src=src;script.async=false;document.head.append(script)}})`;
   let placed = false;
-  return page.replace(DEFERRED_HASHED_SCRIPT, () =>
-    placed ? '' : ((placed = true), `<script src="${loaderPath}" defer></script>`),
-  );
+  return page.replace(DEFERRED_HASHED_SCRIPT, () => (placed ? '' : ((placed = true), `<script>${loader}</script>`)));
 }
 
 /**
@@ -382,7 +380,7 @@ export async function finishExport(
   let page = describePage(readFileSync(indexHtml, 'utf8'), app);
   page = await preRenderFirstFrame(page, { entry: firstFrame, dev });
   if (scriptsRunOnLoad) page = compileOnLoad(folder, page);
-  if (scriptsAfterLoad) page = loadScriptsAfterLoad(folder, page);
+  if (scriptsAfterLoad) page = loadScriptsAfterLoad(page);
   const notFound = notFoundPage(app, textColor);
   const pagePolicy = dev ? null : contentSecurityPolicy([page, notFound], policy.contentSecurityPolicy);
   if (pagePolicy !== null) page = withPolicy(page, pagePolicy);

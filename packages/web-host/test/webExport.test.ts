@@ -168,41 +168,52 @@ describe('scripts loaded after the load event', () => {
   const [APP_SCRIPT, VENDOR_SCRIPT] = ['index', 'vendor'].map(
     (name) => `/_expo/static/js/web/${name}-0123456789abcdef0123456789abcdef.js`,
   );
-  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
-  it("puts one small script of the build's in place of the page's deferred hashed ones, which it adds in order once the page has loaded", () => {
-    const page = `<head><script src="${APP_SCRIPT}" defer></script><script src="/vendor/tool.js" defer></script></head><body><script src="${VENDOR_SCRIPT}" defer></script></body>`;
-
-    const finished = loadScriptsAfterLoad(folder, page);
-
-    const [loaderPath, other, ...rest] = [...finished.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(([, src]) => src);
-    expect({ other, rest }).toEqual({ other: '/vendor/tool.js', rest: [] });
-    const loader = fs.readFileSync(path.join(folder, loaderPath!), 'utf8');
-    expect(loaderPath).toBe(`/_expo/static/js/after-load-${md5(loader)}.js`);
-    // Run as a page would: nothing is added until its load event, then each script, in order, none
-    // of them run out of that order.
+  /** What the page's inline script adds to its head, before its load event and after. */
+  function runLoader(page: string) {
+    const inline = [...page.matchAll(/<script>([^<]*)<\/script>/g)].map(([, contents]) => contents);
+    expect(inline).toHaveLength(1);
     const listeners: Record<string, () => void> = {};
     const added: { src: string; async: boolean }[] = [];
     const document = {
       createElement: () => ({ src: '', async: true }),
       head: { append: (script: (typeof added)[number]) => added.push(script) },
     };
-    vm.runInNewContext(loader, {
+    vm.runInNewContext(inline[0]!, {
       document,
       addEventListener: (type: string, listener: () => void) => (listeners[type] = listener),
     });
-    expect(added).toEqual([]);
+    const beforeLoad = [...added];
     listeners.load!();
-    expect(added).toEqual([
-      { src: APP_SCRIPT, async: false },
-      { src: VENDOR_SCRIPT, async: false },
-    ]);
+    return { beforeLoad, afterLoad: added };
+  }
+
+  it("puts one small inline script in place of the page's deferred hashed ones, which adds them in order once the page has loaded", () => {
+    const page = `<head><script src="${APP_SCRIPT}" defer></script><script src="/vendor/tool.js" defer></script></head><body><script src="${VENDOR_SCRIPT}" defer></script></body>`;
+
+    const finished = loadScriptsAfterLoad(page);
+
+    expect([...finished.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(([, src]) => src)).toEqual(['/vendor/tool.js']);
+    expect(runLoader(finished)).toEqual({
+      beforeLoad: [],
+      afterLoad: [
+        { src: APP_SCRIPT, async: false },
+        { src: VENDOR_SCRIPT, async: false },
+      ],
+    });
   });
 
-  it('leaves a page without deferred hashed scripts as it is, and writes nothing', () => {
+  it('keeps a script whose path has a `<` inside the inline script, so that its hash covers all of it', () => {
+    const odd = '/_expo/static/js/web/</script><b>-0123456789abcdef0123456789abcdef.js';
+
+    const finished = loadScriptsAfterLoad(`<script src="${odd}" defer></script>`);
+
+    expect(runLoader(finished).afterLoad).toEqual([{ src: odd, async: false }]);
+  });
+
+  it('leaves a page without deferred hashed scripts as it is', () => {
     const page = `<script src="${APP_SCRIPT}"></script><script src="/vendor/tool.js" defer></script>`;
 
-    expect(loadScriptsAfterLoad(folder, page)).toBe(page);
-    expect(fs.readdirSync(path.join(folder, '_expo/static/js'))).toEqual(['web']);
+    expect(loadScriptsAfterLoad(page)).toBe(page);
   });
 });
