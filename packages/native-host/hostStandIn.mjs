@@ -12,7 +12,7 @@
 // Time is virtual: timers, frames and the scheduler's clock only move when the host runs work.
 import vm from 'node:vm';
 
-import { asHermesRunsIt } from './hermesV1.mjs';
+import { asHermesRunsIt, hermesHost } from './hermesV1.mjs';
 
 const ROOT_TAG = 1;
 // Surface display modes, as the host's `DisplayMode` enum numbers them.
@@ -139,16 +139,14 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
   // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
   vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
-  // The engine's own job queue, taken before anything replaces the global Promise.
-  queueMicrotask = vm.runInContext(
-    '((then, settled) => (callback) => { then.call(settled, () => callback()); })(Promise.prototype.then, Promise.resolve())',
-    context,
-  );
+  // What the engine takes from the host: its job queue, which React Native's microtasks run on too.
+  const engineHost = hermesHost(context, { javaScript, sourceURL: device.sourceURL });
+  queueMicrotask = engineHost.enqueueJob;
   // The host's own globals, beside the engine's: what it installs here, and what React Native's
   // Hermes instance sets on Error.prototype.
   const bindings = [...Object.keys(sandbox), 'global', 'window', 'expo', '__d', 'Error.prototype.jsEngine'];
   // The phone's engine, Hermes V1, with the built-in surface measured on it (hermesV1.mjs).
-  vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings);
+  vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings, engineHost);
   vm.runInContext(
     "Object.defineProperty(Error.prototype, 'jsEngine', { value: 'hermes', writable: true, configurable: true });",
     context,
@@ -217,6 +215,10 @@ function hostControls(recorded, bindings, device, deviceHost, runtime) {
     /** Starts the surface as the host does once the bundle has loaded. */
     runApplication() {
       runtime.guarded('runApplication', runtime.runApplication);
+    },
+    /** Runs the timers, frames and scheduler tasks due within `ms` of virtual time. */
+    run(ms = FRAME_MS * 60) {
+      runtime.run(ms);
     },
     start() {
       host.evaluate();

@@ -94,9 +94,9 @@ const PROBES: [string, string, unknown][] = [
   ['atob', "atob('aGk=')", 'hi'],
   ['btoa', "btoa('hi')", 'aGk='],
   [
-    'btoa refuses a character over one byte',
-    "(() => { try { btoa('م'); } catch (e) { return e.name; } })()",
-    'InvalidCharacterError',
+    'btoa refuses a character over one byte with a plain Error, as Hermes does',
+    "(() => { try { btoa('م'); } catch (e) { return [e.name, e.message]; } })()",
+    ['Error', 'Found invalid character when converting to base64'],
   ],
   ['atob of btoa', "atob(btoa('\\u00ff\\u0000z'))", '\u00ff\u0000z'],
   [
@@ -137,8 +137,8 @@ const PROBES: [string, string, unknown][] = [
   ['Error.stackTraceLimit is no member of Error', "Object.hasOwn(Error, 'stackTraceLimit')", false],
   ['Error.prototype.stack is an accessor', "typeof Object.getOwnPropertyDescriptor(Error.prototype, 'stack').get", 'function'],
   [
-    'a stack is in Hermes’s shape, every frame the release’s own or native, none of the host’s',
-    "(([head, first, ...rest]) => [head, first.replace(/\\(.*\\)$/, '(LOCATION)'), rest.every((line) => /^ {4}at \\S+ \\(([^():]+:\\d+:\\d+|native)\\)$/.test(line))])((function namedFrame() { return new Error('x').stack; })().split('\\n'))",
+    'a stack is in Hermes’s bytecode form, every frame the release’s own or native, none of the host’s',
+    "(([head, first, ...rest]) => [head, first.replace(/\\(.*\\)$/, '(LOCATION)'), rest.every((line) => /^ {4}at \\S+ \\((address at [^():]+:1:\\d+|native)\\)$/.test(line))])((function namedFrame() { try { return new Error('x').stack; } catch (e) { return e; } })().split('\\n'))",
     ['Error: x', '    at namedFrame (LOCATION)', true],
   ],
   [
@@ -243,11 +243,12 @@ describe('releases that meet where Hermes V1 differs from V8', () => {
 
     expect(reported).toMatchObject({ fatal: true });
     const frames = reported!.stack as { methodName: string; file: string; lineNumber: number; column: number }[];
-    // Parsed by React Native's Hermes stack parser: the throwing function first, then the module's
-    // own code, anonymous, every frame in the release's file and none of the host's.
+    // Parsed by React Native's Hermes stack parser: hermesc inlines the small throwing function into
+    // the module's own code, anonymous, which Metro's module loader runs; every frame is in the
+    // release's file, at line 1 and a bytecode offset, and none is the host's.
     expect(frames.slice(0, 2)).toEqual([
-      { methodName: 'readChannel', file: 'index.android.bundle', lineNumber: expect.any(Number), column: expect.any(Number) },
-      { methodName: 'anonymous', file: 'index.android.bundle', lineNumber: expect.any(Number), column: expect.any(Number) },
+      { methodName: 'anonymous', file: 'index.android.bundle', lineNumber: 1, column: expect.any(Number) },
+      { methodName: 'loadModuleImplementation', file: 'index.android.bundle', lineNumber: 1, column: expect.any(Number) },
     ]);
     expect(frames.filter(({ file }) => file !== 'index.android.bundle')).toEqual([]);
   });
