@@ -191,7 +191,8 @@ function releaseFrames(javaScript, sourceURL) {
       if (!native) belowHost = ![sourceURL, INTERNAL_FILE].includes(file ?? '') && !isEval;
       if (file === sourceURL) {
         map ??= releaseMap(javaScript);
-        const frame = map.frame(line, column, name);
+        // V8 runs a class's fields in a function of their own; Hermes, in the constructor.
+        const frame = /^<\w+_initializer>$/.test(name ?? '') ? null : map.frame(line, column, name);
         if (frame === null) carried ??= map.offset(line, column);
         else {
           hermes.push({ index, text: map.text(frame, carried ?? map.offset(line, column), sourceURL) });
@@ -229,6 +230,12 @@ function releaseMap(javaScript) {
         // Hermes starts a method that is not async at its key, past any `static`, `get` or `set`.
         const key = 'key' in node && !node.async && !node.computed ? node.key.start : null;
         functions.push({ start: node.start, end: node.end, body: node.body.start ?? node.end, key: key ?? node.start });
+      },
+      // A class's own code outside its methods (a constructor it does not write, its fields) is
+      // one bytecode function that starts with the class.
+      Class({ node }) {
+        if (node.start == null || node.end == null) return;
+        functions.push({ start: node.start, end: node.end, body: node.body.start ?? node.end, key: node.start });
       },
     });
   }

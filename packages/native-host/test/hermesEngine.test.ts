@@ -205,7 +205,18 @@ function textsOf(host: Host) {
 }
 
 describe('releases that meet where Hermes V1 differs from V8', () => {
-  const FIXTURES = ['sortedRoot', 'transferRoot', 'decoderRoot', 'thenableRoot', 'throwingRoot'] as const;
+  const FIXTURES = [
+    'sortedRoot',
+    'transferRoot',
+    'decoderRoot',
+    'thenableRoot',
+    'throwingRoot',
+    'regExpRoot',
+    'dateRoot',
+    'callerRoot',
+    'reviverRoot',
+    'asyncRoot',
+  ] as const;
   const releases = new Map<string, string>();
   before(async () => {
     await Promise.all(FIXTURES.map(async (fixture) => releases.set(fixture, await buildFixture(fixture, 'android'))));
@@ -251,5 +262,59 @@ describe('releases that meet where Hermes V1 differs from V8', () => {
       { methodName: 'loadModuleImplementation', file: 'index.android.bundle', lineNumber: 1, column: expect.any(Number) },
     ]);
     expect(frames.filter(({ file }) => file !== 'index.android.bundle')).toEqual([]);
+  });
+
+  // Each of these passed under V8's own behaviour, and fails, or shows otherwise, as on a phone.
+  for (const [what, fixture, text] of [
+    [
+      'refuses the patterns Hermes refuses at run time',
+      'regExpRoot',
+      'SyntaxError: Invalid RegExp: Invalid flags | SyntaxError: Invalid RegExp: Quantifier has nothing to repeat | ' +
+        'SyntaxError: Invalid RegExp: Duplicate capture group name',
+    ],
+    ['parses none of the dates a user types that Hermes does not', 'dateRoot', 'NaN NaN NaN NaN NaN'],
+    ['passes a JSON reviver no third argument', 'reviverRoot', '12345678901234567000'],
+  ] as const) {
+    it(what, () => {
+      const host = start(fixture);
+
+      expect({ errors: host.recorded.errors, texts: textsOf(host) }).toEqual({ errors: [], texts: [text] });
+    });
+  }
+
+  it("fails to start one that reads a function's caller", () => {
+    const host = start('callerRoot');
+
+    expect(textsOf(host)).toEqual([]);
+    expect(host.recorded.errors).toContainEqual(
+      expect.objectContaining({ fatal: true, message: expect.stringMatching(/^TypeError: /) }),
+    );
+  });
+
+  it("runs an Expo module's async start and its jobs in Hermes's order, and reports a render's error as a phone prints it", () => {
+    const host = start('asyncRoot');
+    host.run();
+    const logged = (prefix: string) =>
+      host.recorded.console.find(({ message }) => message.startsWith(prefix))?.message.slice(prefix.length) ?? '';
+
+    // The order the probes give: jobs in the order they were queued, the awaited module's call one
+    // job in, a microtask among the promise jobs, and the timer after them all.
+    expect(logged('events: ')).toBe('start, sync, awaited, then 1, microtask, started, then 2, timer');
+    expect(textsOf(host)).toEqual(['recovered']);
+    const [head, ...frames] = logged('stack: ').split('\n');
+    expect(head).toBe('Error: no channel to play');
+    expect(frames[0]).toMatch(/^ {4}at Thrower \(address at index\.android\.bundle:1:\d+\)$/);
+    expect(
+      frames.filter(
+        (line) => !/^ {4}at \S+ \((address at (index\.android\.bundle|InternalBytecode\.js):1:\d+|native)\)$/.test(line),
+      ),
+    ).toEqual([]);
+    // React's component stack, worked out by the release's own React from the engine's stacks.
+    const components = logged('components: ').split('\n').filter(Boolean);
+    expect(components.slice(0, 2)).toEqual([
+      expect.stringMatching(/^ {4}at Thrower \(address at index\.android\.bundle:1:\d+\)$/),
+      expect.stringMatching(/^ {4}at Boundary \(address at index\.android\.bundle:1:\d+\)$/),
+    ]);
+    expect(components.filter((line) => /node:|file:|hermes-v1|\((?!address at )[^)]*index\.android\.bundle/.test(line))).toEqual([]);
   });
 });
