@@ -315,6 +315,8 @@ describe('releases that meet where Hermes V1 differs from V8', () => {
       expect.stringMatching(/^ {4}at Thrower \(address at index\.android\.bundle:1:\d+\)$/),
       expect.stringMatching(/^ {4}at Boundary \(address at index\.android\.bundle:1:\d+\)$/),
     ]);
-    expect(components.filter((line) => /node:|file:|hermes-v1|\((?!address at )[^)]*index\.android\.bundle/.test(line))).toEqual([]);
+    expect(components.filter((line) => /node:|file:|hermes-v1|\((?!address at )[^)]*index\.android\.bundle/.test(line))).toEqual(
+      [],
+    );
   });
 });
