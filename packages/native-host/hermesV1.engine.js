@@ -758,7 +758,7 @@
         return true;
       },
       has: (target, key) => (hidden.has(key) ? key in set : Reflect.has(target, key)),
-      ownKeys: (target) => Reflect.ownKeys(target).filter((key) => !hidden.has(key)),
+      ownKeys: (target) => [...Reflect.ownKeys(target).filter((key) => !hidden.has(key)), ...Reflect.ownKeys(set)],
       getOwnPropertyDescriptor: (target, key) => {
         if (!hidden.has(key)) return Reflect.getOwnPropertyDescriptor(target, key);
         return key in set ? { value: set[key], writable: true, enumerable: true, configurable: true } : undefined;

@@ -135,6 +135,11 @@ const PROBES: [string, string, unknown][] = [
   ['Math.sumPrecise of nothing is -0', 'Object.is(Math.sumPrecise([]), -0)', true],
   ['HermesInternal says the Promise is its own', 'HermesInternal.hasPromise()', true],
   ['Error.stackTraceLimit is no member of Error', "Object.hasOwn(Error, 'stackTraceLimit')", false],
+  [
+    'Error.stackTraceLimit set by the release is its own member, and leaves the frames alone',
+    "(() => { Error.stackTraceLimit = 0; const stack = (function f() { try { return new Error('x').stack; } catch (e) { return ''; } })(); return [stack.split('\\n').length > 1, Object.keys(Error)]; })()",
+    [true, ['stackTraceLimit']],
+  ],
   ['Error.prototype.stack is an accessor', "typeof Object.getOwnPropertyDescriptor(Error.prototype, 'stack').get", 'function'],
   [
     'a stack is in Hermes’s bytecode form, every frame the release’s own or native, none of the host’s',
