@@ -137,14 +137,12 @@ export function createHost({ javaScript, device, expoModules, expoCore, featureF
   const callableModules = new Map();
   const sandbox = runtimeGlobals({ recorded, clock, nativeFabricUIManager, nativeModule, callableModules });
   const context = vm.createContext(sandbox, { name: 'Hermes stand-in', microtaskMode: 'afterEvaluate' });
-  // `global` is the runtime's global object, as Hermes and Metro's prelude expect.
-  vm.runInContext('globalThis.global = globalThis; globalThis.window = globalThis;', context);
   // What the engine takes from the host: its job queue, which React Native's microtasks run on too.
   const engineHost = hermesHost(context, { javaScript, sourceURL: device.sourceURL });
   queueMicrotask = engineHost.enqueueJob;
   // The host's own globals, beside the engine's: what it installs here, and what React Native's
   // Hermes instance sets on Error.prototype.
-  const bindings = [...Object.keys(sandbox), 'global', 'window', 'expo', '__d', 'Error.prototype.jsEngine'];
+  const bindings = [...Object.keys(sandbox), 'expo', '__d', 'Error.prototype.jsEngine'];
   // The phone's engine, Hermes V1, with the built-in surface measured on it (hermesV1.mjs).
   vm.runInContext(device.engine, context, { filename: 'hermes-v1' })(bindings, engineHost);
   vm.runInContext(

@@ -43,7 +43,6 @@ const DIFFERENCES: Record<string, string> = {
   'try { out(String(lateConst)); } catch (e) { out(e.name); } const lateConst = 2;': SCOPING,
   "(function r(n) { return n ? r(n - 1) : new Error('d').stack; })(30).split('\\n').length":
     'hermesc inlines the first calls of a recursion into its caller, and the stand-in folds only the functions it inlines whole',
-  'typeof global': "the host's own global, which the stand-in defines for Metro's prelude",
   "var __tp = 1; var d = Object.getOwnPropertyDescriptor(globalThis, '__tp'); out([d.writable, d.enumerable, d.configurable]);":
     "a vm context's top-level variables can be deleted",
   "var log = []; function L(x) { log.push(x); } Promise.prototype.then.call({ then() {} }, () => {}); setTimeout(function () { setTimeout(function () { out(log.join(' ')); }, 0); }, 0);":
