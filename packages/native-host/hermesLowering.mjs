@@ -28,7 +28,8 @@ const PRELUDE = `const { spawn: ${SPAWN}, asyncFunction: ${SHAPE} } = globalThis
  * @returns {Lowered}
  */
 export function lowerAsyncFunctions(javaScript) {
-  if (!/\basync\b/.test(javaScript)) return { code: javaScript, toOriginal: (offset) => offset };
+  // The handoff is taken away even where there is nothing to lower.
+  if (!/\basync\b/.test(javaScript)) return applyEdits(javaScript, [{ at: 0, remove: 0, insert: PRELUDE }]);
   const ast = parseSync(javaScript, { babelrc: false, configFile: false, sourceType: 'script' });
   if (!ast) throw new Error('Babel parsed the release to nothing');
   /** @type {Edit[]} */

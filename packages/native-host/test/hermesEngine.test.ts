@@ -91,6 +91,11 @@ const PROBES: [string, string, unknown][] = [
     'Object.keys(globalThis).filter((key) => !HOST.includes(key)).sort()',
     ['HermesAsyncIteratorsInternal', 'Promise', 'TextDecoder', 'TextEncoder'],
   ],
+  [
+    'the globals named after Hermes are its own, and the stand-in leaves none of its own',
+    'Object.getOwnPropertyNames(globalThis).filter((key) => /hermes/i.test(key)).sort()',
+    ['HermesAsyncIteratorsInternal', 'HermesInternal'],
+  ],
   ['atob', "atob('aGk=')", 'hi'],
   ['btoa', "btoa('hi')", 'aGk='],
   [
