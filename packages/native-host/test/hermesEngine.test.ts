@@ -250,6 +250,15 @@ describe('releases that meet where Hermes V1 differs from V8', () => {
     ['takes the fallback of one that looks for ArrayBuffer.prototype.transfer', 'transferRoot', 'copied'],
     ['decodes UTF-8 with TextDecoder', 'decoderRoot', 'مرحبا Zarrvek'],
     ['runs promise jobs in Hermes’s order for thenables and await', 'thenableRoot', 'then sync | then after tick'],
+    // These three passed under V8's own behaviour, and show otherwise here, as on a phone.
+    [
+      'refuses the patterns Hermes refuses at run time',
+      'regExpRoot',
+      'SyntaxError: Invalid RegExp: Invalid flags | SyntaxError: Invalid RegExp: Quantifier has nothing to repeat | ' +
+        'SyntaxError: Invalid RegExp: Duplicate capture group name',
+    ],
+    ['parses none of the dates a user types that Hermes does not', 'dateRoot', 'NaN NaN NaN NaN NaN'],
+    ['passes a JSON reviver no third argument', 'reviverRoot', '12345678901234567000'],
   ] as const) {
     it(what, () => {
       const host = start(fixture);
@@ -273,24 +282,6 @@ describe('releases that meet where Hermes V1 differs from V8', () => {
     ]);
     expect(frames.filter(({ file }) => file !== 'index.android.bundle')).toEqual([]);
   });
-
-  // Each of these passed under V8's own behaviour, and fails, or shows otherwise, as on a phone.
-  for (const [what, fixture, text] of [
-    [
-      'refuses the patterns Hermes refuses at run time',
-      'regExpRoot',
-      'SyntaxError: Invalid RegExp: Invalid flags | SyntaxError: Invalid RegExp: Quantifier has nothing to repeat | ' +
-        'SyntaxError: Invalid RegExp: Duplicate capture group name',
-    ],
-    ['parses none of the dates a user types that Hermes does not', 'dateRoot', 'NaN NaN NaN NaN NaN'],
-    ['passes a JSON reviver no third argument', 'reviverRoot', '12345678901234567000'],
-  ] as const) {
-    it(what, () => {
-      const host = start(fixture);
-
-      expect({ errors: host.recorded.errors, texts: textsOf(host) }).toEqual({ errors: [], texts: [text] });
-    });
-  }
 
   it("fails to start one that reads a function's caller", () => {
     const host = start('callerRoot');
