@@ -200,6 +200,8 @@ function releaseFrames(javaScript, sourceURL) {
         }
       } else if (file === INTERNAL_FILE)
         hermes.push({ index, text: `${name || 'anonymous'} (address at ${INTERNAL_FILE}:1:${column})` });
+      // Code compiled at run time has no bytecode offset: V8 names a `new Function` body `eval`,
+      // which Hermes calls anonymous, and leaves eval's own code unnamed, which Hermes calls eval.
       else if (isEval) hermes.push({ index, text: `${name === 'eval' ? 'anonymous' : (name ?? 'eval')} (:${line}:${column})` });
       else if (native && !belowHost) hermes.push({ index, text: `${name || 'anonymous'} (native)` });
       // The host's own code, outside the engine, is not on a phone's stack.
