@@ -12,7 +12,7 @@
    *     spawn: (Promise: PromiseConstructor) => (body: Function, self: unknown, args: ArrayLike<unknown>) => unknown },
    *   enqueueJob: (job: () => void) => void,
    *   TextDecoder: typeof globalThis.TextDecoder,
-   *   hermesFrames: (frames: { name: string | null, file: string | null, line: number, column: number, isEval: boolean, isToplevel: boolean }[]) =>
+   *   hermesFrames: (frames: { name: string | null, file: string | null, line: number, column: number, isEval: boolean }[]) =>
    *     { index: number, text: string }[],
    *   lowering: string,
    *   isNodeAsking: () => boolean,
@@ -360,8 +360,8 @@
     const byLabel = new Map(Object.entries(ENCODINGS).flatMap(([encoding, labels]) => labels.map((label) => [label, encoding])));
     /** @type {WeakMap<object, { encoding: string, fatal: boolean, ignoreBOM: boolean, decoder: InstanceType<typeof NodeTextDecoder> }>} */
     const decoders = new WeakMap();
-    /** @param {unknown} value @param {string} name */
-    const flag = (value, name) => {
+    /** @param {unknown} value */
+    const flag = (value) => {
       if (value === undefined) return false;
       if (typeof value !== 'boolean') throw hostFunctionError(value, 'a boolean');
       return value;
@@ -378,8 +378,8 @@
         const given = String(label);
         const encoding = byLabel.get(given.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').toLowerCase());
         if (!encoding) throw new RangeError(`Unknown encoding: ${given}`);
-        const fatal = flag(options?.fatal, 'fatal');
-        const ignoreBOM = flag(options?.ignoreBOM, 'ignoreBOM');
+        const fatal = flag(options?.fatal);
+        const ignoreBOM = flag(options?.ignoreBOM);
         decoders.set(this, { encoding, fatal, ignoreBOM, decoder: new NodeTextDecoder(encoding, { fatal, ignoreBOM }) });
       }
       get encoding() {
@@ -691,9 +691,7 @@
       toString() {
         if (typeof this !== 'function') throw new TypeError("Can't call Function.prototype.toString() on non-callable");
         const name = engineFunctions.get(this) ?? String(this.name ?? '');
-        const source = engineToString(this);
-        const native = engineFunctions.has(this) || /\{\s*\[native code\]\s*\}$/.test(source);
-        if (native && !name.startsWith('bound ')) return `function ${name}() { [native code] }`;
+        if (isEngineFunction(this) && !name.startsWith('bound ')) return `function ${name}() { [native code] }`;
         const async = asyncFunctions.has(this) ? 'async ' : '';
         return `${async}function ${name}() { [bytecode] }`;
       },
@@ -802,7 +800,6 @@
         line: site.getLineNumber(),
         column: site.getColumnNumber(),
         isEval: site.isEval(),
-        isToplevel: site.isToplevel(),
       }));
     /** @param {unknown} error @param {any[]} callSites */
     const format = (error, callSites) => {
@@ -991,8 +988,17 @@
     /** @type {string[]} */
     const removed = [];
     for (const { path, owner, key } of surfaceOf(hostBindings)) {
+      if (owner === null || key === null) continue;
+      // Every function the surface keeps is the engine's own, printed as native.
+      if (wanted.has(path)) {
+        const descriptor = Reflect.getOwnPropertyDescriptor(owner, key);
+        for (const fn of [descriptor?.value, descriptor?.get, descriptor?.set]) {
+          if (typeof fn === 'function' && !engineFunctions.has(fn)) markEngine(fn);
+        }
+        continue;
+      }
       // What hangs from a path taken out goes with it.
-      if (wanted.has(path) || owner === null || key === null || removed.some((gone) => path.startsWith(`${gone}.`))) continue;
+      if (removed.some((gone) => path.startsWith(`${gone}.`))) continue;
       if (!Reflect.deleteProperty(owner, key)) throw new Error(`${path} cannot be taken out of the context`);
       removed.push(path);
     }
@@ -1009,13 +1015,6 @@
     shape({ surface, runtime }, hostBindings, host) {
       const handOverLowering = provideHermes(runtime, host);
       takeOutTheRest(surface, hostBindings);
-      // Every function the surface holds is the engine's own, printed as native.
-      for (const { owner, key } of surfaceOf(hostBindings)) {
-        const descriptor = owner && key !== null ? Reflect.getOwnPropertyDescriptor(owner, key) : undefined;
-        for (const fn of [descriptor?.value, descriptor?.get, descriptor?.set]) {
-          if (typeof fn === 'function' && !engineFunctions.has(fn)) markEngine(fn);
-        }
-      }
       handOverLowering();
     },
   };

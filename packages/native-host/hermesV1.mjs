@@ -177,7 +177,7 @@ export function hermesHost(context, { javaScript, sourceURL }) {
 function releaseFrames(javaScript, sourceURL) {
   /** @type {ReturnType<typeof releaseMap> | undefined} */
   let map;
-  /** @param {{ name: string | null, file: string | null, line: number, column: number, isEval: boolean, isToplevel: boolean }[]} frames */
+  /** @param {{ name: string | null, file: string | null, line: number, column: number, isEval: boolean }[]} frames */
   return (frames) => {
     /** @type {{ index: number, text: string }[]} */
     const hermes = [];
@@ -285,13 +285,10 @@ function releaseMap(javaScript) {
       if (name === BODY_NAME) {
         // The generator hermesc makes of an async function, which starts in its header.
         return (
-          bytecode.find(
-            (fn) =>
-              fn.name.startsWith('?anon_') &&
-              (fn.start.line > startLine || (fn.start.line === startLine && fn.start.column >= startColumn)) &&
-              (fn.start.line < position(body).line ||
-                (fn.start.line === position(body).line && fn.start.column <= position(body).column)),
-          ) ?? null
+          bytecode.find((fn) => {
+            const at = (originalLines[fn.start.line - 1] ?? 0) + fn.start.column - 1;
+            return fn.name.startsWith('?anon_') && start <= at && at <= body;
+          }) ?? null
         );
       }
       const kept = [
