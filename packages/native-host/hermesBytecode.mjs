@@ -33,7 +33,11 @@ export class CompileError extends Error {}
  * @typedef {{ name: string, start: Position, offset: number, instructions: { at: number, line: number, column: number }[] }} BytecodeFunction
  */
 
-/** @type {Map<string, { compiled: boolean, error?: string, functions?: BytecodeFunction[] }>} */
+/**
+ * Each source compiled in this process: whether it compiled, and where each of its functions
+ * stands in the bytecode, from the source map (`x_hermes_function_offsets`).
+ * @type {Map<string, { compiled: boolean, error?: string, offsets: number[], functions?: BytecodeFunction[] }>}
+ */
 const releases = new Map();
 
 const digest = (/** @type {string} */ javaScript) => createHash('sha256').update(javaScript).digest('hex');
@@ -72,11 +76,15 @@ export function compileRelease(javaScript) {
   let release = releases.get(key);
   if (!release) {
     try {
-      runCompiler(javaScript, ['-O', '-emit-binary', '-out', 'release.hbc'], []);
-      release = { compiled: true };
+      const { files } = runCompiler(
+        javaScript,
+        ['-O', '-emit-binary', '-out', 'release.hbc', '-output-source-map'],
+        ['release.hbc.map'],
+      );
+      release = { compiled: true, offsets: JSON.parse(files['release.hbc.map']).x_hermes_function_offsets?.['0'] ?? [] };
     } catch (error) {
       const { stderr } = /** @type {{ stderr?: string }} */ (error);
-      release = { compiled: false, error: String(stderr ?? error) };
+      release = { compiled: false, error: String(stderr ?? error), offsets: [] };
     }
     releases.set(key, release);
   }
@@ -85,24 +93,15 @@ export function compileRelease(javaScript) {
 }
 
 /**
- * The functions the release's bytecode keeps, from hermesc's dump of it and its source map (whose
- * `x_hermes_function_offsets` place each function in the bytecode file). Worked out once in each
- * process for each source, when a stack first needs them.
+ * The functions the release's bytecode keeps, from hermesc's dump of it, each placed in the
+ * bytecode file by the compiled release's offsets. Worked out once in each process for each
+ * source, when a stack first needs them.
  * @param {string} javaScript
  * @returns {BytecodeFunction[]}
  */
 export function bytecodeFunctions(javaScript) {
   const release = compileRelease(javaScript);
-  if (!release.functions) {
-    const { files } = runCompiler(
-      javaScript,
-      ['-O', '-emit-binary', '-out', 'release.hbc', '-output-source-map'],
-      ['release.hbc.map'],
-    );
-    const offsets = JSON.parse(files['release.hbc.map']).x_hermes_function_offsets?.['0'] ?? [];
-    const dump = runCompiler(javaScript, ['-O', '-dump-bytecode'], []).printed;
-    release.functions = parseDump(dump, offsets);
-  }
+  release.functions ??= parseDump(runCompiler(javaScript, ['-O', '-dump-bytecode'], []).printed, release.offsets);
   return release.functions;
 }
 

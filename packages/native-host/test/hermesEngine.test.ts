@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { expect } from 'expect';
 
+import { hermesCompiler } from '../hermesBytecode.mjs';
 import { SURFACE_WALK } from '../hermesV1.mjs';
 import { createHost, type Host } from '../hostStandIn.mjs';
 import { DEVICES, readNatives, startRelease } from '../index.mjs';
@@ -180,15 +180,8 @@ for (const platform of PLATFORMS)
 describe('the data, tied to the compiler that makes the releases', () => {
   it("names the installed hermes-compiler's version and bytecode version", () => {
     // React Native's own hermes-compiler, the one both platforms' release builds run.
-    const fromReactNative = createRequire(createRequire(path.join(PACKAGE, 'package.json')).resolve('react-native/package.json'));
-    const compilerPackage = fromReactNative.resolve('hermes-compiler/package.json');
-    const { version } = JSON.parse(fs.readFileSync(compilerPackage, 'utf8'));
-    const hermesc = path.join(
-      path.dirname(compilerPackage),
-      'hermesc',
-      `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`,
-      'hermesc',
-    );
+    const hermesc = hermesCompiler();
+    const { version } = JSON.parse(fs.readFileSync(path.join(path.dirname(hermesc), '../../package.json'), 'utf8'));
     const bytecode = /HBC bytecode version: (\d+)/.exec(execFileSync(hermesc, ['-version'], { encoding: 'utf8' }))?.[1];
     const header = (key: string) => new RegExp(`^# ${key} (\\S+)$`, 'm').exec(SURFACE_TEXT)?.[1];
 
