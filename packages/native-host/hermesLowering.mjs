@@ -55,28 +55,33 @@ export function lowerAsyncFunctions(javaScript) {
 }
 
 /**
- * Whether the function's own body uses `super` or `for await`, which a generator inside it could
- * not: nested functions that are not arrows have their own.
+ * Whether the function's own code holds a node that one of `tests` picks out, by its type: nested
+ * functions that are not arrows have code of their own.
  * @param {import('@babel/core').NodePath<import('@babel/core').types.Function>} path
+ * @param {Record<string, (node: any) => boolean>} tests
  */
-function usesWhatAGeneratorCannot(path) {
+function ownCodeHas(path, tests) {
   let found = false;
+  /** @type {Record<string, (node: any) => void>} */
+  const visitors = Object.fromEntries(
+    Object.entries(tests).map(([type, test]) => [type, (/** @type {any} */ node) => void (found ||= test(node))]),
+  );
   path.traverse({
+    ...visitors,
     Function(inner) {
       if (!inner.isArrowFunctionExpression()) inner.skip();
-    },
-    Super() {
-      found = true;
-    },
-    ForOfStatement(loop) {
-      if (loop.node.await) found = true;
-    },
-    MetaProperty() {
-      found = true;
     },
   });
   return found;
 }
+
+/**
+ * Whether the function's own code uses `super`, `new.target` or `for await`, which a generator
+ * inside it could not.
+ * @param {import('@babel/core').NodePath<import('@babel/core').types.Function>} path
+ */
+const usesWhatAGeneratorCannot = (path) =>
+  ownCodeHas(path, { Super: () => true, MetaProperty: () => true, ForOfStatement: (loop) => loop.node.await });
 
 /**
  * The edits that lower one async function.
@@ -154,18 +159,8 @@ function lowerOne(path, source) {
  * Whether an arrow's own code reads `arguments`.
  * @param {import('@babel/core').NodePath<import('@babel/core').types.Function>} path
  */
-function usesArguments(path) {
-  let found = false;
-  path.traverse({
-    Function(inner) {
-      if (!inner.isArrowFunctionExpression()) inner.skip();
-    },
-    Identifier(identifier) {
-      if (identifier.node.name === 'arguments' && identifier.isReferencedIdentifier()) found = true;
-    },
-  });
-  return found;
-}
+const usesArguments = (path) =>
+  ownCodeHas(path, { Identifier: (identifier) => identifier.node.name === 'arguments' && identifier.isReferencedIdentifier() });
 
 /**
  * The name the engine gives an anonymous function from where it stands, which a call around it

@@ -152,6 +152,11 @@ const PROBES: [string, string, unknown][] = [
     ['Error: x', '    at namedFrame (LOCATION)', true],
   ],
   [
+    "an async arrow reads its parent's arguments, and an async function its own",
+    "(function () { return Promise.all([(async () => arguments[0])('arrow'), (async function () { return arguments[0]; })('own')]); })('parent')",
+    ['parent', 'own'],
+  ],
+  [
     'a promise resolved with a thenable calls its then at once',
     "(() => { const log = []; new Promise((resolve) => resolve({ then(r) { log.push('then'); r(); } })); log.push('sync'); return log.join(' '); })()",
     'then sync',
