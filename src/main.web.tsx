@@ -4,7 +4,8 @@ import type * as Registration from './registerRoot';
 // The page starts the app in pieces, each a task of its own, so that no task holds the main thread
 // long enough to be felt (50 ms, on a slow phone): React DOM, then the app's modules, then the app,
 // which hydrates the first frame the build rendered. That frame is on the screen meanwhile, and
-// nothing on it waits for a script. Each piece takes its modules as it runs: Metro evaluates a module when it is first required.
+// nothing on it waits for a script. Each piece takes its modules as it runs: Metro evaluates a
+// module when it is first required.
 const PIECES = [
   () => require('react-dom/client'),
   () => require('./app'),

@@ -129,9 +129,6 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 // The path of a script tag's file in the content-hashed folder, its part before the hash captured.
 const HASHED_SCRIPT = new RegExp(`(?<=<script src=")(${CONTENT_HASHED_FOLDER}[^"]*?)-[0-9a-f]{32}\\.js(?=")`, 'g');
 
-/** The hash a file this step writes in the content-hashed folder is named after (32 hex digits, as checked). */
-const contentHash = (/** @type {string} */ contents) => createHash('md5').update(contents).digest('hex');
-
 /**
  * The page with each script it loads from the content-hashed folder marked with V8's compile
  * hint, for a page whose scripts run at its start. Each such file is named after its new contents
@@ -149,7 +146,7 @@ export function compileOnLoad(folder, page) {
     const file = path.join(folder, urlPath);
     if (existsSync(`${file}.map`)) throw new Error(`${urlPath} has a source map, which the compile hint would put a line off`);
     const hinted = COMPILE_HINT + readFileSync(file, 'utf8');
-    const hintedPath = `${stem}-${contentHash(hinted)}.js`;
+    const hintedPath = `${stem}-${createHash('md5').update(hinted).digest('hex')}.js`;
     writeFileSync(path.join(folder, hintedPath), hinted);
     rmSync(file);
     renamed.set(urlPath, hintedPath);
